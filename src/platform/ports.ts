@@ -1,0 +1,181 @@
+// What the services and screens need of the platform. Browser adapters live in ./web, test fakes in ./testing.
+
+/** TCP client sockets, as a phone's socket plugin offers them. */
+export interface TcpSockets {
+  /** Creates a socket and gives its id. */
+  create(): Promise<number>;
+  /** Connects and reports when the attempt has finished: 0 or more is success, a negative code is failure. */
+  connect(socketId: number, host: string, port: number): Promise<number>;
+  isConnected(socketId: number): Promise<boolean>;
+  /** Sends bytes; reports when done with a result code (negative on failure). */
+  send(socketId: number, data: Uint8Array): Promise<number>;
+  disconnect(socketId: number): Promise<void>;
+  /** The one receive event: each arriving block with the id of its socket. Gives the function that unregisters. */
+  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void;
+}
+
+/** Persistent key-value store of text and boolean values; requests are served in the order made. */
+export interface KeyValueStore {
+  /** Gives null when nothing is stored under the key. */
+  get(key: string): Promise<string | boolean | null>;
+  set(key: string, value: string | boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The phone's protected store for secrets (the sign-in token). */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+  read(): Promise<string>;
+}
+
+export interface HttpReply {
+  status: number;
+  /** True when the body was JSON; `body` is then the parsed value. */
+  isJson: boolean;
+  body: unknown;
+}
+
+/** Fails (rejects) only when no reply came at all. */
+export interface Http {
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply>;
+  get(url: string, query: Record<string, string>, headers?: Record<string, string>): Promise<HttpReply>;
+}
+
+/** The phone's hardware back button (and, in a browser, back navigation). */
+export interface HardwareBack {
+  /** Registers an action that takes every back press; gives the function that removes it. */
+  register(action: () => void): () => void;
+}
+
+// ---- User interface ----
+
+export interface AlertInput {
+  name: string;
+  type: 'text' | 'password' | 'checkbox';
+  /** Text inputs: the initial text. */
+  value?: string;
+  label?: string;
+  placeholder?: string;
+  /** Tick boxes: ticked at open. */
+  checked?: boolean;
+}
+
+/** Text inputs give their text by name, tick boxes whether they are ticked. */
+export type AlertValues = Record<string, string | boolean>;
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /** Returning false keeps the alert open. */
+  handler?: (values: AlertValues) => boolean | void | Promise<boolean | void>;
+}
+
+/** A message laid out as a bulleted list followed by a highlighted note. */
+export interface BulletMessage {
+  items: string[];
+  note?: string;
+}
+
+export interface AlertOptions {
+  header: string;
+  subHeader?: string;
+  message?: string | BulletMessage;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  /** Whether a tap outside closes the alert; true when not given. */
+  backdropDismiss?: boolean;
+}
+
+export interface AlertResult {
+  /** Text of the button that closed the alert; absent when closed by a tap outside. */
+  button?: string;
+  role?: 'cancel' | 'confirm' | 'backdrop';
+  values: AlertValues;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: number;
+  position?: 'bottom' | 'top' | 'middle';
+}
+
+export interface LoadingOverlay {
+  setMessage(text: string): void;
+  dismiss(): Promise<void>;
+}
+
+export interface Ui {
+  /** Shows an alert; resolves when it has closed. */
+  alert(options: AlertOptions): Promise<AlertResult>;
+  /** Shows a toast; resolves when it has gone. */
+  toast(options: ToastOptions): Promise<void>;
+  /** Shows a modal loading overlay with a spinner; resolves once it is shown. */
+  loading(message: string): Promise<LoadingOverlay>;
+}
+
+// ---- Navigation ----
+
+export type ScreenName =
+  | 'PanelsPage'
+  | 'ButtonsPage'
+  | 'ConfigurationPage'
+  | 'ButtonConfigPage'
+  | 'DataRowsPage'
+  | 'SchedulerPage'
+  | 'WakeUpSettingsPage'
+  | 'ExportPage'
+  | 'ImportPage'
+  | 'NetworkSelectPage'
+  | 'SettingsPage'
+  | 'LoginPage'
+  | 'RegisterPage'
+  | 'ForgotPasswordPage'
+  | 'ResetPasswordPage';
+
+export type NavParams = Record<string, unknown>;
+
+export interface PageEntry {
+  screen: ScreenName;
+  params?: NavParams;
+}
+
+/** One navigation stack: the root stack, or the stack inside a modal screen. */
+export interface Nav {
+  /** Pushes a screen over the top one; false when the top screen's leave guard refused. */
+  push(screen: ScreenName, params?: NavParams): Promise<boolean>;
+  /** Pops the top screen; false when its leave guard refused. */
+  pop(): Promise<boolean>;
+  setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
+  setPages(pages: PageEntry[]): Promise<void>;
+  /** Opens a modal screen with a stack of its own; resolves with its result when it closes. */
+  openModal<R = unknown>(screen: ScreenName, params?: NavParams): Promise<R | undefined>;
+  /** Closes the modal that this stack belongs to, handing back the result. */
+  closeModal(result?: unknown): Promise<void>;
+}
+
+/** Hooks a screen class may offer; the view or the navigation adapter calls them. */
+export interface Screen {
+  /** Asked before the screen is popped or covered by a pushed screen. */
+  canLeave?(): boolean | Promise<boolean>;
+  /** Each time the screen comes into view, the first time included. */
+  onEnter?(): void;
+  /** Each time the screen stops being on top: popped or covered. */
+  onLeave?(): void;
+  onDestroy?(): void;
+}
+
+/** Everything of the platform in one bundle, as the app wires it at start. */
+export interface PlatformPorts {
+  sockets: TcpSockets;
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  clipboard: Clipboard;
+  http: Http;
+  back: HardwareBack;
+}
