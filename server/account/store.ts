@@ -1,0 +1,112 @@
+// The account server's storage, kept behind this interface so that a store on another database
+// (PostgreSQL where one machine is outgrown) can take the SQLite store's place. Every method is
+// asynchronous for that reason, even though the SQLite store answers at once.
+
+/** Times are milliseconds since the epoch, except a panel's `datetime` (ISO text, UTC, ms, "Z"). */
+export interface UserRecord {
+  id: number;
+  username: string;
+  email: string;
+  profileName: string;
+  /** The self-describing scrypt hash of `passwords.ts`. */
+  passwordHash: string;
+  roles: string[];
+  createdAt: number;
+}
+
+export type NewUser = Omit<UserRecord, 'id'>;
+
+export interface TokenRecord {
+  /** SHA-256 of the token text, hex; the text itself is never stored. */
+  tokenHash: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ResetPhraseRecord {
+  id: number;
+  userId: number;
+  /** SHA-256 of the salt and the normalised phrase, hex. */
+  phraseHash: string;
+  salt: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Wrong phrases tried against this one. */
+  tries: number;
+  verifiedAt: number | null;
+  /** Set when the phrase was consumed by a reset, or retired (replaced, too many tries). */
+  usedAt: number | null;
+}
+
+export type NewResetPhrase = Omit<ResetPhraseRecord, 'id' | 'tries' | 'verifiedAt' | 'usedAt'>;
+
+export interface PanelRecord {
+  id: number;
+  userId: number;
+  version: number;
+  name: string;
+  /** The panel's JSON text; it carries this record's `id` and `datetime`. */
+  data: string;
+  /** ISO 8601 in UTC with milliseconds and "Z". */
+  datetime: string;
+  updatedAt: number;
+}
+
+export type PanelFields = Pick<PanelRecord, 'version' | 'name' | 'data' | 'datetime'>;
+
+/** Thrown by `createUser` when a unique field is already in use. */
+export class DuplicateUserError extends Error {
+  readonly code = 'DUPLICATE_USER';
+  constructor(readonly field: 'username' | 'email') {
+    super(`A user with this ${field} exists already`);
+    this.name = 'DuplicateUserError';
+  }
+}
+
+export interface AccountStore {
+  /** Usernames and e-mail addresses are unique without regard to letter case. */
+  createUser(user: NewUser): Promise<UserRecord>;
+  findUserById(id: number): Promise<UserRecord | undefined>;
+  /** Matches without regard to letter case. */
+  findUserByUsername(username: string): Promise<UserRecord | undefined>;
+  /** Matches without regard to letter case. */
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+
+  addToken(token: TokenRecord): Promise<void>;
+  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
+  deleteToken(tokenHash: string): Promise<void>;
+  deleteTokensOfUser(userId: number): Promise<void>;
+  deleteExpiredTokens(now: number): Promise<void>;
+
+  addResetPhrase(phrase: NewResetPhrase): Promise<ResetPhraseRecord>;
+  /** The newest phrase of the user that is neither used nor expired. */
+  findActiveResetPhrase(userId: number, now: number): Promise<ResetPhraseRecord | undefined>;
+  updateResetPhrase(
+    id: number,
+    change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
+  ): Promise<void>;
+  /** Marks every unused phrase of the user as used. */
+  retireResetPhrases(userId: number, now: number): Promise<void>;
+  deleteExpiredResetPhrases(now: number): Promise<void>;
+
+  /** The user's panels in id order. */
+  listPanels(userId: number): Promise<PanelRecord[]>;
+  /** Only a panel of that user: another user's panel is never found. */
+  findPanel(userId: number, panelId: number): Promise<PanelRecord | undefined>;
+  /** Returns the new panel's id; ids are never reused, not even after a delete. */
+  insertPanel(userId: number, fields: PanelFields, now: number): Promise<number>;
+  /** False when the user has no panel with that id. */
+  updatePanel(userId: number, panelId: number, fields: PanelFields, now: number): Promise<boolean>;
+  /** False when the user has no panel with that id. */
+  deletePanel(userId: number, panelId: number): Promise<boolean>;
+
+  /**
+   * Runs `work` with a store whose changes all take effect or none: when `work` throws, everything
+   * it changed is undone. Other callers wait until it ends. Use only the store handed to `work`
+   * inside it.
+   */
+  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
