@@ -333,6 +333,9 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     return reply.code(status).send(envelope(false, message, {}));
   });
 
+  // Only JSON bodies: text would otherwise be parsed and then fail the schema with a vaguer reply.
+  app.removeContentTypeParser('text/plain');
+
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(false, MESSAGES.notFound, {})));
 
   const refuse = <T>(message: string, data: T) => envelope(false, message, data);

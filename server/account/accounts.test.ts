@@ -1,0 +1,385 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_LOG_REDACT, MESSAGES, MemoryOutbox, accountRoutes } from './app';
+import {
+  ANN,
+  TEST_SCRYPT_COST,
+  removeDir,
+  signUpAndIn,
+  startTestServer,
+  type TestServer,
+} from './test-server';
+import type { AccountStore } from './store';
+
+let server: TestServer;
+const dirs: string[] = [];
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}) {
+  server = await startTestServer(options);
+  dirs.push(server.dir);
+  return server;
+}
+
+afterEach(async () => {
+  await server?.close();
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+describe('register', () => {
+  beforeEach(() => start());
+
+  it('creates an account that can sign in, with the user role only', async () => {
+    const reply = await server.post('register', ANN);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: true, message: MESSAGES.registered, data: {} });
+    const login = await server.post('login', {
+      username: 'ann',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(login.body.data).toMatchObject({
+      username: 'ann',
+      userProfileName: 'Ann Example',
+      userRoles: [{ name: 'user' }],
+    });
+  });
+
+  it('gives a technician the technician role', async () => {
+    await server.post('register', { ...ANN, isTechnician: true });
+    const login = await server.post('login', {
+      username: 'ann',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(login.body.data).toMatchObject({ userRoles: [{ name: 'user' }, { name: 'technician' }] });
+  });
+
+  it.each([
+    [
+      'a taken username, in other letter case',
+      { username: 'ANN', email: 'other@example.com' },
+      MESSAGES.usernameTaken,
+    ],
+    [
+      'a taken e-mail, in other letter case',
+      { username: 'bob', email: 'ANN@example.com' },
+      MESSAGES.emailTaken,
+    ],
+    ['an e-mail without "@"', { username: 'bob', email: 'bob.example.com' }, MESSAGES.badEmail],
+    ['an e-mail starting with "@"', { username: 'bob', email: '@example.com' }, MESSAGES.badEmail],
+    ['an e-mail with "." right behind "@"', { username: 'bob', email: 'bob@.com' }, MESSAGES.badEmail],
+    ['an e-mail ending in its only "."', { username: 'bob', email: 'bob@example.' }, MESSAGES.badEmail],
+    ['an e-mail with a line break', { username: 'bob', email: 'bob@exam\nple.com' }, MESSAGES.badEmail],
+    [
+      'a password of 7 characters',
+      { username: 'bob', email: 'bob@example.com', password: 'seven77' },
+      MESSAGES.shortPassword,
+    ],
+    [
+      'a missing profile name',
+      { username: 'bob', email: 'bob@example.com', profile_name: undefined },
+      'Please fill in the profile name.',
+    ],
+    ['an empty username', { username: '', email: 'bob@example.com' }, 'Please fill in the username.'],
+    ['a null e-mail', { username: 'bob', email: null }, 'Please fill in the e-mail address.'],
+    [
+      'a password of spaces',
+      { username: 'bob', email: 'bob@example.com', password: '         ' },
+      'Please fill in the password.',
+    ],
+  ])('refuses %s with a clear message', async (why, change, message) => {
+    await server.post('register', ANN);
+    const reply = await server.post('register', { ...ANN, ...change });
+    expect(reply.status, why).toBe(200);
+    expect(reply.body, why).toEqual({ success: false, message, data: {} });
+  });
+
+  it('accepts the e-mail forms that the app accepts', async () => {
+    const reply = await server.post('register', { ...ANN, email: 'a b@c@d.e' });
+    expect(reply.body.success).toBe(true);
+  });
+
+  it('answers a member of the wrong type with 400 and the envelope', async () => {
+    const reply = await server.post('register', { ...ANN, isTechnician: 'maybe' });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({
+      success: false,
+      message: '"isTechnician" must be boolean or null.',
+      data: {},
+    });
+  });
+});
+
+describe('login', () => {
+  beforeEach(() => start());
+
+  it('signs in with the credential form and returns the members that the app reads', async () => {
+    await server.post('register', ANN);
+    const reply = await server.post('login', {
+      username: 'ann',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(reply.body.success).toBe(true);
+    const data = reply.body.data as Record<string, unknown>;
+    expect(Object.keys(data).sort()).toEqual(['token', 'userID', 'userProfileName', 'userRoles', 'username']);
+    expect(data.userID).toEqual(expect.any(Number));
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('refuses an unknown user and a wrong password with the same reply', async () => {
+    await server.post('register', ANN);
+    const unknown = await server.post('login', {
+      username: 'nobody',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    const wrong = await server.post('login', {
+      username: 'ann',
+      password: 'not the one',
+      isRemembered: false,
+    });
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual({ success: false, message: MESSAGES.wrongCredentials, data: {} });
+    expect(wrong.body).toEqual(unknown.body);
+  });
+
+  it('refuses empty fields, which the login screen sends as typed', async () => {
+    const reply = await server.post('login', { username: '', password: '', isRemembered: false });
+    expect(reply.body).toEqual({ success: false, message: MESSAGES.missingCredentials, data: {} });
+  });
+
+  it('signs in with the token form and answers with a fresh token; both stay valid', async () => {
+    const ann = await signUpAndIn(server);
+    const reply = await server.post('login', { isRemembered: true }, ann.token);
+    expect(reply.body).toMatchObject({ success: true, data: { userID: ann.userID, username: 'ann' } });
+    const fresh = (reply.body.data as { token: string }).token;
+    expect(fresh).not.toBe(ann.token);
+    for (const token of [ann.token, fresh, `Bearer ${fresh}`]) {
+      expect((await server.post('login', { isRemembered: true }, token)).body.success, token).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no Authorization header', null],
+    ['an empty Authorization header', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('refuses the token form with %s', async (why, token) => {
+    await signUpAndIn(server);
+    const reply = await server.post('login', { isRemembered: true }, token);
+    expect(reply.body, why).toEqual({ success: false, message: MESSAGES.sessionExpired, data: {} });
+  });
+
+  it('refuses an expired token', async () => {
+    await server.close();
+    await start({ tokenLifetimeMs: 60_000 });
+    const ann = await signUpAndIn(server);
+    server.clock.now += 60_000;
+    const reply = await server.post('login', { isRemembered: true }, ann.token);
+    expect(reply.body.message).toBe(MESSAGES.sessionExpired);
+  });
+});
+
+describe('replies to requests that cannot be served', () => {
+  beforeEach(() => start());
+
+  it.each([
+    [
+      'an unknown endpoint',
+      'nothing-here',
+      { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } },
+      404,
+      MESSAGES.notFound,
+    ],
+    ['a known endpoint with the wrong method', 'login', { method: 'GET' }, 404, MESSAGES.notFound],
+    [
+      'a body that is not JSON',
+      'login',
+      { method: 'POST', body: '{"user', headers: { 'content-type': 'application/json' } },
+      400,
+      MESSAGES.badJson,
+    ],
+    [
+      'a body that is not sent as JSON',
+      'login',
+      { method: 'POST', body: 'username=ann', headers: { 'content-type': 'text/plain' } },
+      415,
+      MESSAGES.notJson,
+    ],
+    [
+      'a JSON body that is not an object',
+      'login',
+      { method: 'POST', body: '[1]', headers: { 'content-type': 'application/json' } },
+      400,
+      'The request must be a JSON object.',
+    ],
+    [
+      'a body over the limit',
+      'login',
+      {
+        method: 'POST',
+        body: JSON.stringify({ username: 'a'.repeat(20_000) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+      MESSAGES.tooLarge,
+    ],
+  ])('answers %s with the envelope', async (why, path, init, status, message) => {
+    const reply = await server.raw(path, init as RequestInit);
+    expect(reply.status, why).toBe(status);
+    expect(reply.body, why).toEqual({ success: false, message, data: {} });
+  });
+
+  it('answers a list without user_id with 400 and the envelope', async () => {
+    const reply = await server.get('panel/list-by-user-id', {});
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, message: 'The query lacks "user_id".', data: {} });
+  });
+});
+
+describe('server errors and the log', () => {
+  function capture() {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    return { lines, stream };
+  }
+
+  it('logs a failure in full and tells the user only that something went wrong', async () => {
+    const log = capture();
+    const failing = new Proxy({} as AccountStore, {
+      get: (_target, name) =>
+        name === 'close' ? async () => {} : async () => Promise.reject(new Error('disk on fire')),
+    });
+    const app = Fastify({ logger: { level: 'info', stream: log.stream } });
+    await app.register(accountRoutes, {
+      prefix: '/api',
+      store: failing,
+      rateLimit: false,
+      scryptCost: TEST_SCRYPT_COST,
+    });
+    try {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const response = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'ann', password: 'whatever1', isRemembered: false }),
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ success: false, message: MESSAGES.serverError, data: {} });
+      expect(log.lines.join('')).toContain('disk on fire');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps passwords, tokens and reset phrases out of the log', async () => {
+    const log = capture();
+    const outbox = new MemoryOutbox();
+    const app = Fastify({ logger: { level: 'trace', stream: log.stream, redact: ACCOUNT_LOG_REDACT } });
+    const dir = (await import('node:fs')).mkdtempSync(
+      (await import('node:path')).join((await import('node:os')).tmpdir(), 'dravik-log-'),
+    );
+    dirs.push(dir);
+    await app.register(accountRoutes, {
+      prefix: '/api',
+      dbFile: `${dir}/a.sqlite`,
+      outbox,
+      scryptCost: TEST_SCRYPT_COST,
+    });
+    try {
+      const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/`;
+      const post = async (path: string, body: unknown, token?: string) =>
+        (
+          await fetch(base + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+            body: JSON.stringify(body),
+          })
+        ).json();
+      await post('register', ANN);
+      const login = await post('login', { username: 'ann', password: ANN.password, isRemembered: false });
+      const token: string = login.data.token;
+      await post('login', { isRemembered: true }, token);
+      await fetch(`${base}panel/list-by-user-id?user_id=${login.data.userID}`, {
+        headers: { authorization: token },
+      });
+      await post('reset-password', { email: ANN.email });
+      const phrase = outbox.list()[0].phrase as string;
+      await post('reset-password-check', { email: ANN.email, phrase: 'WRONG-WRONG-1' });
+      await post('reset-password-check', { email: ANN.email, phrase });
+      await post('reset-password-final', { email: ANN.email, password: 'brand new pass', phrase });
+      const text = log.lines.join('');
+      expect(text).toContain('incoming request');
+      for (const secret of [ANN.password, token, phrase, 'brand new pass'])
+        expect(text).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    ['login', { username: 'ann', password: 'wrong one', isRemembered: false }],
+    ['reset-password', { email: 'ann@example.com' }],
+    ['reset-password-check', { email: 'ann@example.com', phrase: 'AAAA-BBBB-CCCC' }],
+    ['reset-password-final', { email: 'ann@example.com', password: 'long enough', phrase: 'AAAA-BBBB-CCCC' }],
+  ])('limits %s per address and answers with the envelope', async (path, body) => {
+    const limit = { max: 3, timeWindowMs: 60_000 };
+    await start({ rateLimit: { login: limit, reset: limit } });
+    for (let i = 0; i < 3; i++) expect((await server.post(path, body)).status).toBe(200);
+    const reply = await server.post(path, body);
+    expect(reply.status).toBe(429);
+    expect(reply.body.success).toBe(false);
+    expect(reply.body.message).toMatch(/^Too many attempts\. Please wait .+ and try again\.$/);
+    expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
+
+  it('leaves register and the panel endpoints unlimited', async () => {
+    const limit = { max: 1, timeWindowMs: 60_000 };
+    await start({ rateLimit: { login: limit, reset: limit } });
+    const ann = await signUpAndIn(server);
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await server.get('panel/list-by-user-id', { user_id: String(ann.userID) }, ann.token)).status,
+      ).toBe(200);
+    }
+  });
+});
+
+describe('a restart', () => {
+  it('keeps accounts, tokens and panels', async () => {
+    await start();
+    const ann = await signUpAndIn(server);
+    const panel = JSON.stringify({ id: 0, name: 'Hall', datetime: '2025-01-01T00:00:00.000Z' });
+    await server.post(
+      'panel/sync-all',
+      {
+        conflicts: [
+          { device: { id: 0, version: 2, name: 'Hall', data: panel }, cloud: null, selection: 'device' },
+        ],
+        user_id: ann.userID,
+      },
+      ann.token,
+    );
+    const before = await server.get('panel/list-by-user-id', { user_id: String(ann.userID) }, ann.token);
+    await server.close();
+
+    await start({ dir: server.dir });
+    const after = await server.get('panel/list-by-user-id', { user_id: String(ann.userID) }, ann.token);
+    expect(after.body).toEqual(before.body);
+    expect((after.body.data as unknown[]).length).toBe(1);
+    const login = await server.post('login', {
+      username: 'ann',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(login.body.success).toBe(true);
+  });
+});
