@@ -1,0 +1,268 @@
+// A network of virtual panels in front of real TCP: host:port is looked up here first, and the panels'
+// state is kept in a file so that a panel set up in the demo is still there after a restart.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Duplex } from 'node:stream';
+import { HOTSPOT_ADDRESS, normalizeIpv4 } from './address';
+import type { PanelConfigInput } from './config-frame';
+import type { PanelConnection } from './connection';
+import { VirtualPanel, type PanelState, type VirtualPanelOptions } from './panel';
+
+export interface VirtualNetworkOptions {
+  /** JSON file that keeps the panels between runs, e.g. 'data/virtual-panels.json'. */
+  stateFile?: string;
+  /** Options given to every panel the network makes (timers, scan list, pulse time...). */
+  panelOptions?: Omit<VirtualPanelOptions, 'id' | 'mode' | 'stationIp' | 'config'>;
+  /** Receives the network's and the panels' diagnostic lines. */
+  logger?: (line: string) => void;
+  /** Quiet time before a change is written to the state file. */
+  saveDelayMs?: number;
+}
+
+export interface AddPanelOptions extends Omit<VirtualPanelOptions, 'mode' | 'stationIp' | 'config'> {
+  stationIp: string;
+  /** The configuration frame as hex, or a (partial) decoded configuration. */
+  config?: string | PanelConfigInput;
+}
+
+interface StateFile {
+  version: 1;
+  keepFreshPanel: boolean;
+  panels: PanelState[];
+}
+
+/** An entry of the state file written by hand (tests seed panels so): only the address is required. */
+interface SeedEntry {
+  id?: string;
+  mode?: 'hotspot' | 'client';
+  stationIp?: string;
+  homeSsid?: string;
+  config?: string | PanelConfigInput;
+}
+
+type SocketLike = Duplex & {
+  remoteAddress: string;
+  remotePort: number;
+  setNoDelay(): SocketLike;
+  setKeepAlive(): SocketLike;
+  setTimeout(): SocketLike;
+};
+
+/** A Duplex that behaves towards its user like a connected TCP socket to the panel. */
+function panelStream(connection: PanelConnection, host: string, port: number): SocketLike {
+  const stream = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, callback) {
+      connection.write(chunk);
+      callback();
+    },
+    final(callback) {
+      connection.close();
+      callback();
+    },
+    destroy(error, callback) {
+      connection.close();
+      callback(error);
+    },
+  });
+  connection.on('data', (block) => stream.push(Buffer.from(block)));
+  connection.once('close', () => {
+    // As a TCP socket does when the far end closes: no more data, then our side ends as well.
+    if (stream.destroyed) return;
+    stream.push(null);
+    if (!stream.writableEnded) stream.end();
+  });
+  const socket = Object.assign(stream, {
+    remoteAddress: host,
+    remotePort: port,
+    setNoDelay: () => socket,
+    setKeepAlive: () => socket,
+    setTimeout: () => socket,
+  });
+  return socket;
+}
+
+export class VirtualNetwork {
+  private readonly list: VirtualPanel[] = [];
+  /** When each panel took its current address; the newest answers when two share one. */
+  private readonly since = new Map<VirtualPanel, number>();
+  private stamp = 0;
+  private keepFreshPanel = false;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: VirtualNetworkOptions = {}) {
+    if (options.stateFile) this.load(options.stateFile);
+  }
+
+  /** A stream to the panel answering at host:port, or undefined when no virtual panel answers there. */
+  connect(host: string, port: number): Duplex | undefined {
+    const panel = this.panelAt(host, port);
+    if (!panel) return undefined;
+    this.log(`connection to ${panel.id} at ${panel.host}:${panel.port}`);
+    return panelStream(panel.connect(), panel.host, panel.port);
+  }
+
+  /** The panel on the hotspot address; a new one when none is there. Each time it leaves, another comes. */
+  addFreshPanel(): VirtualPanel {
+    this.keepFreshPanel = true;
+    const existing = this.list.find((p) => p.mode === 'hotspot');
+    if (existing) return existing;
+    const panel = this.adopt(new VirtualPanel({ ...this.panelDefaults(), mode: 'hotspot' }));
+    this.log(`fresh panel ${panel.id} waits on the hotspot ${HOTSPOT_ADDRESS}`);
+    return panel;
+  }
+
+  /** A panel already set up, answering at its station address. */
+  addPanel(options: AddPanelOptions): VirtualPanel {
+    const panel = new VirtualPanel({ ...this.panelDefaults(), ...options, mode: 'client' });
+    return this.adopt(panel);
+  }
+
+  /** The panel answering at host (zero-padded octets read as numbers), on its port when one is given. */
+  panelAt(host: string, port?: number): VirtualPanel | undefined {
+    const address = normalizeIpv4(host);
+    if (!address) return undefined;
+    let found: VirtualPanel | undefined;
+    for (const panel of this.list) {
+      if (panel.host !== address || (port !== undefined && panel.port !== port)) continue;
+      if (!found || (this.since.get(panel) ?? 0) > (this.since.get(found) ?? 0)) found = panel;
+    }
+    return found;
+  }
+
+  panels(): VirtualPanel[] {
+    return [...this.list];
+  }
+
+  removePanel(panel: VirtualPanel): void {
+    const index = this.list.indexOf(panel);
+    if (index < 0) return;
+    this.list.splice(index, 1);
+    this.since.delete(panel);
+    panel.removeAllListeners();
+    panel.dispose();
+    this.scheduleSave();
+  }
+
+  /** Writes the state file now. */
+  save(): void {
+    const file = this.options.stateFile;
+    if (!file) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const state: StateFile = {
+      version: 1,
+      keepFreshPanel: this.keepFreshPanel,
+      panels: this.list.map((p) => p.exportState()),
+    };
+    try {
+      fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      // Written beside and renamed over, so a crash mid-write never leaves half a file.
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`);
+      fs.renameSync(temp, file);
+    } catch (error) {
+      this.log(`could not save the virtual panels to ${file}: ${(error as Error).message}`);
+    }
+  }
+
+  /** Saves what is pending and stops every panel. */
+  close(): void {
+    if (this.closed) return;
+    if (this.saveTimer) this.save();
+    this.closed = true;
+    for (const panel of this.list) {
+      panel.removeAllListeners();
+      panel.dispose();
+    }
+  }
+
+  private panelDefaults(): VirtualPanelOptions {
+    return {
+      logger: this.options.logger,
+      ...this.options.panelOptions,
+      id: `panel-${randomUUID().slice(0, 8)}`,
+    };
+  }
+
+  private adopt(panel: VirtualPanel): VirtualPanel {
+    this.list.push(panel);
+    this.since.set(panel, ++this.stamp);
+    panel.on('change', () => this.scheduleSave());
+    panel.on('switched', () => {
+      this.since.set(panel, ++this.stamp);
+      if (this.keepFreshPanel && !this.list.some((p) => p.mode === 'hotspot')) this.addFreshPanel();
+    });
+    this.scheduleSave();
+    return panel;
+  }
+
+  private scheduleSave(): void {
+    if (!this.options.stateFile || this.closed || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.save(), this.options.saveDelayMs ?? 200);
+    this.saveTimer.unref?.();
+  }
+
+  private load(file: string): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`could not read ${file}: ${(error as Error).message}`);
+      }
+      return;
+    }
+    let parsed: Partial<StateFile> & { panels?: unknown };
+    try {
+      parsed = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.panels))
+        throw new Error('no panels list');
+    } catch (error) {
+      // Never overwrite what cannot be read: keep it aside under another name.
+      const aside = `${file}.unreadable-${Date.now()}`;
+      try {
+        fs.renameSync(file, aside);
+      } catch {
+        /* the copy stays where it was; saving will fail loudly too */
+      }
+      this.log(`${file} could not be read (${(error as Error).message}); kept as ${aside}, starting empty`);
+      return;
+    }
+    for (const entry of parsed.panels as unknown[]) {
+      try {
+        this.loadEntry(entry);
+      } catch (error) {
+        this.log(`skipped a saved panel: ${(error as Error).message}`);
+      }
+    }
+    this.keepFreshPanel = parsed.keepFreshPanel === true;
+  }
+
+  private loadEntry(entry: unknown): void {
+    if (!entry || typeof entry !== 'object') throw new Error('not an object');
+    const record = entry as Partial<PanelState> & SeedEntry;
+    if (typeof record.configHex === 'string' && record.clock && typeof record.clock === 'object') {
+      const { logger, ...panelOptions } = { logger: this.options.logger, ...this.options.panelOptions };
+      this.adopt(VirtualPanel.fromState(record as PanelState, { logger, ...panelOptions }));
+      return;
+    }
+    const seed = record as SeedEntry;
+    if (seed.mode === 'hotspot') {
+      this.adopt(
+        new VirtualPanel({ ...this.panelDefaults(), ...idOf(seed), mode: 'hotspot', config: seed.config }),
+      );
+      return;
+    }
+    if (typeof seed.stationIp !== 'string') throw new Error('no station address');
+    this.addPanel({ ...idOf(seed), stationIp: seed.stationIp, homeSsid: seed.homeSsid, config: seed.config });
+  }
+
+  private log(line: string): void {
+    this.options.logger?.(`[virtual network] ${line}`);
+  }
+}
+
+const idOf = (seed: SeedEntry) => (typeof seed.id === 'string' && seed.id ? { id: seed.id } : {});
