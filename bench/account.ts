@@ -1,0 +1,287 @@
+// Account server throughput: listing and syncing an account of 200 panels through the Fastify app,
+// against a bare node:http handler doing the same store work, side by side in one run.
+// Run: npx tsx bench/account.ts   (about 15 seconds)
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { MESSAGES, accountRoutes } from '../server/account/app';
+import { hashPassword } from '../server/account/secrets';
+import { issueToken, tokenFromHeader, userIdForToken } from '../server/account/sessions';
+import { openSqliteStore } from '../server/account/sqlite-store';
+import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from '../server/account/sync';
+
+const PANELS = 200;
+const ROUND_MS = 1000;
+const ROUNDS = 3;
+const CONCURRENCY = 4;
+const TARGET = 1.5;
+const DEADLINE = Date.now() + 60_000;
+
+/** A panel shaped like the app's stored form: eight full buttons, data rows, a few schedulers. */
+function panelJson(i: number): Record<string, unknown> {
+  return {
+    id: 0,
+    name: `Panel ${i}`,
+    version: 2,
+    datetime: new Date(Date.UTC(2025, 0, 1, 8, 0, i)).toISOString(),
+    buttons: Array.from({ length: 8 }, (_, k) => ({
+      name: `Button ${k + 1}`,
+      number: k + 1,
+      outputType: 'RS232#1',
+      keyData: '',
+      pulseData: '',
+      keyType: 'Individual',
+      groupNumber: 0,
+      on: false,
+      off: false,
+      ledType: 'Pulse',
+      baudRate: 9600,
+      dataBits: 8,
+      parity: 'None',
+      hasStopBits: false,
+      wakeUpEnabled: false,
+      selectedDataRows1: [1, 2],
+      selectedDataRows2: [],
+      color: 'secondary',
+    })),
+    stationIp: `192.168.1.${(i % 250) + 2}`,
+    deviceId: 1,
+    homeSsid: 'Home',
+    onDelay: 0,
+    offDelay: 0,
+    wakeUpDelay: 1,
+    wakeUpData: 'A1B2',
+    macroDelay: 1,
+    dataRows: Array.from({ length: 8 }, (_, r) => `0${r}`.repeat(13)),
+    schedulers: Array.from({ length: 4 }, (_, s) => ({
+      time: '2025-01-01T07:30:00+01:00',
+      dayOfWeek: [7, 6, 5],
+      isRecurring: true,
+      key: s + 1,
+    })),
+  };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'dravik-bench-account-'));
+const store = openSqliteStore(join(dir, 'accounts.sqlite'));
+const user = await store.createUser({
+  username: 'bench',
+  email: 'bench@example.com',
+  profileName: 'Bench',
+  passwordHash: await hashPassword('bench password', { N: 1024, r: 8, p: 1 }),
+  roles: ['user'],
+  createdAt: Date.now(),
+});
+const token = await issueToken(store, user.id, Date.now(), 24 * 60 * 60 * 1000);
+const seeded = await carryOutSync(
+  store,
+  user.id,
+  Array.from({ length: PANELS }, (_, i) => {
+    const data = JSON.stringify(panelJson(i));
+    return { device: { id: 0, version: 2, name: `Panel ${i}`, data }, cloud: null, selection: 'device' };
+  }),
+  Date.now(),
+);
+
+// The sync body: every panel paired, the phone's copy kept, so each request rewrites all 200.
+const syncBody = JSON.stringify({
+  conflicts: seeded.map((record) => {
+    const server = toServerPanel(record);
+    const phone = { ...JSON.parse(record.data), name: `${record.name} (edited)` };
+    return {
+      device: { id: record.id, version: 2, name: phone.name, data: JSON.stringify(phone) },
+      cloud: server,
+      selection: 'device',
+    };
+  }),
+  user_id: user.id,
+});
+
+// --- the two servers, over the same store -------------------------------------------------------
+
+const app = Fastify({ logger: false });
+await app.register(accountRoutes, { prefix: '/api', store, rateLimit: false });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const fastifyPort = (app.server.address() as AddressInfo).port;
+
+function send(res: http.ServerResponse, status: number, body: unknown) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const bare = http.createServer((req, res) => {
+  void (async () => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const now = Date.now();
+    if (req.method === 'GET' && url.pathname === '/api/panel/list-by-user-id') {
+      const userId = await userIdForToken(store, tokenFromHeader(req.headers.authorization), now);
+      if (userId === null || Number(url.searchParams.get('user_id')) !== userId) {
+        return send(res, 200, { success: false, message: MESSAGES.sessionExpired, data: [] });
+      }
+      const panels = await store.listPanels(userId);
+      return send(res, 200, {
+        success: true,
+        message: MESSAGES.panelsListed,
+        data: panels.map(toServerPanel),
+      });
+    }
+    if (req.method === 'POST' && url.pathname === '/api/panel/sync-all') {
+      const body = JSON.parse(await readBody(req)) as { conflicts: ConflictEntryBody[]; user_id: number };
+      const userId = await userIdForToken(store, tokenFromHeader(req.headers.authorization), now);
+      if (userId === null || Number(body.user_id) !== userId) {
+        return send(res, 200, { success: false, message: MESSAGES.sessionExpired, data: [] });
+      }
+      try {
+        const panels = await carryOutSync(store, userId, body.conflicts, now);
+        return send(res, 200, {
+          success: true,
+          message: MESSAGES.panelsSynced,
+          data: panels.map(toServerPanel),
+        });
+      } catch (error) {
+        if (error instanceof SyncRefusal)
+          return send(res, 200, { success: false, message: error.message, data: [] });
+        throw error;
+      }
+    }
+    send(res, 404, { success: false, message: MESSAGES.notFound, data: {} });
+  })().catch(() => send(res, 500, { success: false, message: MESSAGES.serverError, data: {} }));
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const barePort = (bare.address() as AddressInfo).port;
+
+// --- load ----------------------------------------------------------------------------------------
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+interface Scenario {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+function once(port: number, scenario: Scenario): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: scenario.method,
+        path: scenario.path,
+        agent,
+        headers: {
+          authorization: token,
+          ...(scenario.body
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(scenario.body) }
+            : {}),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          res.statusCode === 200 && bytes > 0 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(scenario.body);
+  });
+}
+
+/** Requests per second for `ms` with CONCURRENCY requests in flight. */
+async function rate(port: number, scenario: Scenario, ms: number): Promise<number> {
+  const end = Date.now() + ms;
+  let done = 0;
+  const worker = async () => {
+    while (Date.now() < end) {
+      await once(port, scenario);
+      done++;
+    }
+  };
+  const start = Date.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return (done * 1000) / (Date.now() - start);
+}
+
+const scenarios: Scenario[] = [
+  { name: 'list', method: 'GET', path: `/api/panel/list-by-user-id?user_id=${user.id}` },
+  { name: 'sync', method: 'POST', path: '/api/panel/sync-all', body: syncBody },
+];
+
+/** Both servers must give the same answer, or the comparison means nothing. */
+async function sameAnswers(): Promise<void> {
+  const listPath = scenarios[0].path;
+  const [a, b] = await Promise.all(
+    [fastifyPort, barePort].map(async (port) =>
+      (await fetch(`http://127.0.0.1:${port}${listPath}`, { headers: { authorization: token } })).json(),
+    ),
+  );
+  if (JSON.stringify(sortKeys(a)) !== JSON.stringify(sortKeys(b)))
+    throw new Error('The two servers list differently');
+}
+
+function sortKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortKeys);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value)
+        .sort(([x], [y]) => x.localeCompare(y))
+        .map(([k, v]) => [k, sortKeys(v)]),
+    );
+  }
+  return value;
+}
+
+const results: string[] = [];
+let worst = 0;
+try {
+  await sameAnswers();
+  for (const scenario of scenarios) {
+    // Warm both up, check that both answer alike.
+    await rate(fastifyPort, scenario, 300);
+    await rate(barePort, scenario, 300);
+    let fastifyTotal = 0;
+    let bareTotal = 0;
+    let rounds = 0;
+    for (let round = 0; round < ROUNDS && Date.now() < DEADLINE; round++, rounds++) {
+      // Alternate the order so neither side always runs on a warmer machine.
+      if (round % 2 === 0) {
+        fastifyTotal += await rate(fastifyPort, scenario, ROUND_MS);
+        bareTotal += await rate(barePort, scenario, ROUND_MS);
+      } else {
+        bareTotal += await rate(barePort, scenario, ROUND_MS);
+        fastifyTotal += await rate(fastifyPort, scenario, ROUND_MS);
+      }
+    }
+    const ratio = bareTotal / fastifyTotal;
+    worst = Math.max(worst, ratio);
+    results.push(
+      `${scenario.name} ${PANELS} panels: fastify ${(fastifyTotal / rounds).toFixed(1)} req/s, bare ${(bareTotal / rounds).toFixed(1)} req/s, bare/fastify ${ratio.toFixed(2)}x`,
+    );
+  }
+} finally {
+  agent.destroy();
+  await app.close();
+  await new Promise<void>((resolve) => bare.close(() => resolve()));
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+console.log(
+  `account bench: ${results.join('; ')}; worst ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'OK' : 'MISSED'}`,
+);
