@@ -259,7 +259,11 @@ export function normalizeConfig(input: PanelConfigInput): PanelConfig {
   return decodeConfigFrame(encodeConfigFrame(input));
 }
 
-const cleanHex = (hex: unknown): string => (typeof hex === 'string' ? hex.replace(/[^0-9a-fA-F]/g, '') : '');
+/** Hex digits of a seeded value; an odd last digit is filled on the right with a zero, as the app does. */
+const cleanHex = (hex: unknown): string => {
+  const digits = typeof hex === 'string' ? hex.replace(/[^0-9a-fA-F]/g, '') : '';
+  return digits.length % 2 === 1 ? `${digits}0` : digits;
+};
 
 /** Writes a configuration frame; fields that are missing take a fresh panel's values. */
 export function encodeConfigFrame(input: PanelConfigInput): Uint8Array {

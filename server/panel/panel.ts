@@ -667,13 +667,13 @@ export class VirtualPanel extends EventEmitter {
   private scheduleScheduler(): void {
     if (this.disposed) return;
     this.timers.clearTimeout(this.schedulerTimer);
-    // One millisecond past the minute, so that a timer that fires a little early still sees the new minute.
-    this.schedulerTimer = this.timers.setTimeout(() => this.onMinute(), this.clock.msToNextMinute() + 1);
+    this.schedulerTimer = this.timers.setTimeout(() => this.onMinute(), this.clock.msToNextMinute());
   }
 
   private onMinute(): void {
-    const wall = this.clock.wallNow();
-    const minute = this.clock.minuteIndex(wall);
+    // A system timer may fire a moment early; it still stands for the minute it was set for.
+    const minute = this.clock.minuteIndex(this.clock.wallNow() + 2);
+    const wall = minute * 60_000;
     if (minute !== this.lastSchedulerMinute) {
       this.lastSchedulerMinute = minute;
       this.runScheduler(wall);
