@@ -99,6 +99,7 @@ export const MESSAGES = {
   notJson: 'The request must be sent as JSON.',
   badJson: 'The request is not valid JSON.',
   unreadable: 'The request could not be read.',
+  tooMany: 'Too many attempts. Please wait a minute and try again.',
   serverError: 'Something went wrong on the server. Please try again later.',
 } as const;
 
@@ -278,6 +279,8 @@ function describeError(error: FastifyError): { status: number; message: string }
   }
   if (error instanceof SyntaxError) return { status: 400, message: MESSAGES.badJson };
   const status = error.statusCode;
+  // A rate limit set up by the app that mounts these routes, with its own error reply.
+  if (status === 429) return { status, message: MESSAGES.tooMany };
   if (status !== undefined && status >= 400 && status < 500) return { status, message: MESSAGES.unreadable };
   return { status: 500, message: MESSAGES.serverError };
 }

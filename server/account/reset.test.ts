@@ -71,7 +71,12 @@ describe('password reset', () => {
 
 describe('password reset refusals', () => {
   it.each<
-    [string, (phrase: string) => Promise<unknown>, () => Promise<{ body: { message: string } }>, string]
+    [
+      string,
+      (phrase: string) => Promise<unknown>,
+      () => Promise<{ body: { message: string; success: boolean } }>,
+      string,
+    ]
   >([
     ['a wrong phrase', async () => {}, () => check('0000-0000-0000'), MESSAGES.phraseRefused],
     [
@@ -135,7 +140,7 @@ describe('password reset refusals', () => {
     await before(phrase);
     const reply = await attempt();
     expect(reply.body.message, why).toBe(message);
-    expect((reply as { body: { success: boolean } }).body.success, why).toBe(false);
+    expect(reply.body.success, why).toBe(false);
   });
 
   it('keeps the old password after a refusal and lets a short new password be corrected', async () => {
