@@ -51,11 +51,12 @@ export function h2s(hex: string): string {
 
 /** Each byte as one character (U+0000 to U+00FF). */
 export function bytesToText(bytes: Uint8Array | readonly number[]): string {
+  const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes, (b) => b & 0xff);
   let out = '';
   // In slices: String.fromCharCode takes its arguments on the stack.
   const SLICE = 4096;
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    out += String.fromCharCode(...Array.from(bytes.slice(i, i + SLICE), (b) => b & 0xff));
+  for (let i = 0; i < data.length; i += SLICE) {
+    out += String.fromCharCode.apply(null, data.subarray(i, i + SLICE) as unknown as number[]);
   }
   return out;
 }

@@ -22,7 +22,7 @@ export function classifyReply(block: Uint8Array): ReplyKind {
 
 /** The text form of a block, shown when a panel refuses: its byte values joined by commas ("0,85"). */
 export function replyText(block: Uint8Array): string {
-  return Array.from(block).join(',');
+  return block.join(',');
 }
 
 /** The state byte of each of `count` buttons (offset 3 + index); -1 where the block has none. */
@@ -93,7 +93,9 @@ function readClockText(text: string, checkWeekday: boolean): Date | null {
  * digit does not match); null when neither reading gives a time, as for a block of four bytes or fewer.
  */
 export function readClockReply(block: Uint8Array): Date | null {
-  if (block.length <= REPLY_DATA_OFFSET + 1) return null;
+  // Anything but 15 or 16 characters of text cannot be a clock text.
+  const textLength = block.length - REPLY_DATA_OFFSET - 1;
+  if (textLength < CLOCK_TEXT.length - 1 || textLength > CLOCK_TEXT.length) return null;
   const text = bytesToText(block.subarray(REPLY_DATA_OFFSET, block.length - 1));
   return readClockText(text, true) ?? readClockText(text, false);
 }
