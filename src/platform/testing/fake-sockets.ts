@@ -1,0 +1,236 @@
+// A scripted panel behind the TcpSockets port. Each mode produces one fault a real link can show: a
+// refusal, a short or split reply, silence, a connect that fails or never finishes, a failed send, a peer
+// that drops the connection, a stray block.
+//
+//   const sockets = new FakeSockets().reply('C0 0B 40 00 01 00 00 00 00 00 00 55');
+//   sockets.replyOnce('00');                       // the next request is refused, later ones answered
+//   sockets.reply(['C0 0B 40 00', '01 00 00 00 00 00 00 55']); // every reply split over two receive events
+//   sockets.reply((sent, hex) => (hex === 'C0004055' ? status : '01'));
+//   sockets.silent();                              // nothing answers (the request times out)
+//   sockets.failConnect();  sockets.hangConnect(); // connect reports -1 / never reports
+//   sockets.sentHex                                // ['C0004055', ...]: what reached the panel
+//
+// Replies arrive after the send has been reported done, on a microtask (so they work under Vitest's fake
+// timers without advancing the clock), or after `delay(ms)` on a timer.
+
+import { b2h, h2b } from '../../models/hex';
+import type { TcpSockets } from '../ports';
+
+/** One block, as hex text (blanks allowed: 'C0 00 40 55') or bytes. */
+export type FakeBlock = string | Uint8Array;
+/** The answer to one request: one block, several blocks each as its own receive event, or none. */
+export type FakeReply = FakeBlock | readonly FakeBlock[] | null | undefined;
+export type FakeResponder = FakeReply | ((sent: Uint8Array, hex: string) => FakeReply);
+
+export interface FakeConnect {
+  socketId: number;
+  host: string;
+  port: number;
+}
+
+type ConnectMode = { kind: 'accept' | 'fail'; code: number; afterMs?: number } | { kind: 'hang' };
+
+interface FakeSocket {
+  connected: boolean;
+  /** Bumped by every connect and disconnect: replies of an earlier connection never reach a later one. */
+  generation: number;
+  /** Settles a connect attempt that is still running. */
+  abortConnect?: () => void;
+}
+
+function toBytes(block: FakeBlock): Uint8Array {
+  return typeof block === 'string' ? h2b(block.replace(/\s+/g, '')) : block;
+}
+
+function toBlocks(reply: FakeReply): Uint8Array[] {
+  if (reply === null || reply === undefined) return [];
+  if (typeof reply === 'string' || reply instanceof Uint8Array) return [toBytes(reply)];
+  return reply.map(toBytes);
+}
+
+export class FakeSockets implements TcpSockets {
+  /** Every block that reached the panel, in order. */
+  readonly sent: Uint8Array[] = [];
+  /** Every connect attempt, in order. */
+  readonly connects: FakeConnect[] = [];
+  /** Ids of every disconnect call, in order. */
+  readonly disconnects: number[] = [];
+  /** Ids given out by `create`, in order. */
+  readonly created: number[] = [];
+
+  private readonly sockets = new Map<number, FakeSocket>();
+  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
+  private readonly onceReplies: FakeResponder[] = [];
+  private responder: FakeResponder = undefined;
+  private connectMode: ConnectMode = { kind: 'accept', code: 0 };
+  private sendResult: number | undefined = undefined;
+  private replyDelayMs: number | undefined = undefined;
+  private nextId = 1;
+
+  /** The hex text (upper case) of every block that reached the panel. */
+  get sentHex(): string[] {
+    return this.sent.map((bytes) => b2h(bytes));
+  }
+
+  get lastSentHex(): string | undefined {
+    return this.sentHex.at(-1);
+  }
+
+  /** Id of the most recently created socket. */
+  get lastSocketId(): number | undefined {
+    return this.created.at(-1);
+  }
+
+  /** Answers every later request (after any `replyOnce` answers are used up). */
+  reply(responder: FakeResponder): this {
+    this.responder = responder;
+    return this;
+  }
+
+  /** Answers the next request only; several calls queue up in order. */
+  replyOnce(responder: FakeResponder): this {
+    this.onceReplies.push(responder);
+    return this;
+  }
+
+  /** Nothing answers, from now on: queued answers are dropped too. */
+  silent(): this {
+    this.onceReplies.length = 0;
+    return this.reply(undefined);
+  }
+
+  /** Every later request is refused with the block 00. */
+  refuse(): this {
+    return this.reply('00');
+  }
+
+  /** Replies arrive `ms` after the send on a timer (each block of a split reply as its own timer event). */
+  delay(ms: number | undefined): this {
+    this.replyDelayMs = ms;
+    return this;
+  }
+
+  /** Connect attempts succeed (the default), after `afterMs` on a timer when given. */
+  acceptConnect(afterMs?: number): this {
+    this.connectMode = { kind: 'accept', code: 0, afterMs };
+    return this;
+  }
+
+  /** Connect attempts finish with the failure `code`, as a refused or unreachable address does. */
+  failConnect(code = -1, afterMs?: number): this {
+    this.connectMode = { kind: 'fail', code, afterMs };
+    return this;
+  }
+
+  /** Connect attempts never finish, until the socket is disconnected (they then report -1). */
+  hangConnect(): this {
+    this.connectMode = { kind: 'hang' };
+    return this;
+  }
+
+  /** Sends report `code` (negative: failure, nothing reaches the panel); undefined restores success. */
+  failSend(code: number | undefined = -1): this {
+    this.sendResult = code;
+    return this;
+  }
+
+  /** Delivers a block now, as the socket layer hands it over, whatever the connection's state. */
+  push(block: FakeBlock, socketId: number | undefined = this.lastSocketId): void {
+    if (socketId === undefined) throw new Error('FakeSockets.push: no socket has been created');
+    this.emit(socketId, toBytes(block));
+  }
+
+  /** The panel drops the connection: the socket is disconnected and pending replies are lost. */
+  peerClose(socketId: number | undefined = this.lastSocketId): void {
+    const socket = socketId === undefined ? undefined : this.sockets.get(socketId);
+    if (!socket) return;
+    socket.connected = false;
+    socket.generation++;
+  }
+
+  /** Whether the socket is connected now (the last created one when no id is given). */
+  isOpen(socketId: number | undefined = this.lastSocketId): boolean {
+    return socketId !== undefined && this.sockets.get(socketId)?.connected === true;
+  }
+
+  // ---- TcpSockets ----
+
+  async create(): Promise<number> {
+    const id = this.nextId++;
+    this.sockets.set(id, { connected: false, generation: 0 });
+    this.created.push(id);
+    return id;
+  }
+
+  connect(socketId: number, host: string, port: number): Promise<number> {
+    this.connects.push({ socketId, host, port });
+    const socket = this.sockets.get(socketId);
+    if (!socket) return Promise.resolve(-1);
+    socket.abortConnect?.();
+    socket.connected = false;
+    const generation = ++socket.generation;
+    const mode = this.connectMode;
+    return new Promise<number>((resolve) => {
+      const finish = (code: number) => {
+        if (socket.abortConnect !== abort) return;
+        socket.abortConnect = undefined;
+        if (code >= 0 && socket.generation === generation) socket.connected = true;
+        resolve(socket.generation === generation ? code : -1);
+      };
+      const abort = () => finish(-1);
+      socket.abortConnect = abort;
+      if (mode.kind === 'hang') return;
+      if (mode.afterMs === undefined) queueMicrotask(() => finish(mode.code));
+      else setTimeout(() => finish(mode.code), mode.afterMs);
+    });
+  }
+
+  async isConnected(socketId: number): Promise<boolean> {
+    return this.isOpen(socketId);
+  }
+
+  async send(socketId: number, data: Uint8Array): Promise<number> {
+    const socket = this.sockets.get(socketId);
+    if (!socket?.connected) return -1;
+    if (this.sendResult !== undefined && this.sendResult < 0) return this.sendResult;
+    const bytes = data.slice();
+    this.sent.push(bytes);
+    const blocks = toBlocks(this.answerTo(bytes));
+    const generation = socket.generation;
+    const deliver = (block: Uint8Array) => {
+      if (socket.connected && socket.generation === generation) this.emit(socketId, block);
+    };
+    const delayMs = this.replyDelayMs;
+    // Each block its own task, so that a split reply is several receive events, after the send report.
+    if (delayMs === undefined) {
+      let chain = Promise.resolve();
+      for (const block of blocks) chain = chain.then(() => deliver(block));
+    } else {
+      for (const block of blocks) setTimeout(() => deliver(block), delayMs);
+    }
+    return this.sendResult ?? bytes.length;
+  }
+
+  async disconnect(socketId: number): Promise<void> {
+    this.disconnects.push(socketId);
+    const socket = this.sockets.get(socketId);
+    if (!socket) return;
+    socket.connected = false;
+    socket.generation++;
+    socket.abortConnect?.();
+  }
+
+  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private answerTo(bytes: Uint8Array): FakeReply {
+    const responder = this.onceReplies.length > 0 ? this.onceReplies.shift() : this.responder;
+    return typeof responder === 'function' ? responder(bytes, b2h(bytes)) : responder;
+  }
+
+  private emit(socketId: number, block: Uint8Array): void {
+    for (const listener of [...this.listeners]) listener(socketId, block);
+  }
+}
