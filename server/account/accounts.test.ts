@@ -383,3 +383,74 @@ describe('a restart', () => {
     expect(login.body.success).toBe(true);
   });
 });
+
+describe('mounted in a companion app', () => {
+  it('serves under /api beside routes, a 404 handler and a rate limiter of its own', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'dravik-mount-'));
+    dirs.push(dir);
+    const companion = Fastify();
+    await companion.register((await import('@fastify/rate-limit')).default, { global: false });
+    companion.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/html').send('<p>not here</p>'),
+    );
+    companion.get('/', async () => 'app');
+    const limit = { max: 1, timeWindowMs: 60_000 };
+    await companion.register(accountRoutes, {
+      prefix: '/api',
+      dbFile: join(dir, 'accounts.sqlite'),
+      scryptCost: TEST_SCRYPT_COST,
+      rateLimit: { login: limit, reset: limit },
+    });
+    try {
+      const base = await companion.listen({ port: 0, host: '127.0.0.1' });
+      expect(await (await fetch(`${base}/`)).text()).toBe('app');
+      expect(await (await fetch(`${base}/elsewhere`)).text()).toBe('<p>not here</p>');
+      expect(await (await fetch(`${base}/api/elsewhere`)).json()).toEqual({
+        success: false,
+        message: MESSAGES.notFound,
+        data: {},
+      });
+      const login = () =>
+        fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        });
+      expect((await login()).status).toBe(200);
+      expect((await login()).status).toBe(429);
+    } finally {
+      await companion.close();
+    }
+  });
+});
+
+describe('demo outbox page', () => {
+  it('lists the phrases sent, as JSON and as an escaped page', async () => {
+    await start({ demoOutbox: true });
+    await server.post('register', { ...ANN, username: '<b>ann</b>', email: 'ann+<i>@example.com' });
+    await server.post('reset-password', { email: 'ann+<i>@example.com' });
+    const origin = server.base.replace(/\/api\/$/, '');
+    const list = await (await fetch(`${origin}/demo/outbox.json`)).json();
+    expect(list).toEqual([
+      {
+        to: 'ann+<i>@example.com',
+        subject: 'Your Dravik Panels reset phrase',
+        phrase: expect.stringMatching(/^\w{4}-\w{4}-\w{4}$/),
+        sentAt: '2025-03-01T10:00:00.000Z',
+      },
+    ]);
+    const page = await (await fetch(`${origin}/demo/outbox`)).text();
+    expect(page).toContain(list[0].phrase);
+    expect(page).toContain('ann+&lt;i&gt;@example.com');
+    expect(page).not.toContain('<i>');
+  });
+
+  it('is not served unless asked for', async () => {
+    await start();
+    const origin = server.base.replace(/\/api\/$/, '');
+    expect((await fetch(`${origin}/demo/outbox.json`)).status).toBe(404);
+  });
+});

@@ -178,3 +178,17 @@ function advance(ms: number): void {
 async function wrongTries(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await check('0000-0000-0000');
 }
+
+describe('password reset races', () => {
+  it('lets only one of two simultaneous final steps use the phrase', async () => {
+    const phrase = await requestPhrase();
+    await check(phrase);
+    const replies = await Promise.all([
+      final(phrase, 'first new password'),
+      final(phrase, 'second new password'),
+    ]);
+    expect(replies.map((r) => r.body.success).sort()).toEqual([false, true]);
+    const winner = replies[0].body.success ? 'first new password' : 'second new password';
+    expect(await canSignIn(winner)).toBe(true);
+  });
+});
