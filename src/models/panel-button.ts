@@ -141,13 +141,13 @@ function bareHex(value: number): string {
 }
 
 export class PanelButton extends PanelButtonConfig {
-  constructor(init?: PanelButtonInit) {
+  constructor(init?: PanelButtonInit | PanelButtonConfig) {
     super();
     assignFields(this, init);
   }
 
   /** Sets every field of `other` on this record and returns it. Lists are copied, so edits stay apart. */
-  copy(other: PanelButtonInit | PanelButton): this {
+  copy(other: PanelButtonInit | PanelButtonConfig): this {
     assignFields(this, other);
     for (const key of ['selectedDataRows1', 'selectedDataRows2'] as const) {
       if (Array.isArray(this[key])) this[key] = [...this[key]];

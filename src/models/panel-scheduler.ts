@@ -32,12 +32,12 @@ const SLOT_DIGITS = CONFIG_FRAME.schedulerSlotBytes * 2;
 const VALID_DAY_CODES = new Set<number>(Object.values(DAY_CODES));
 
 export class PanelScheduler extends PanelSchedulerConfig {
-  constructor(init?: PanelSchedulerInit) {
+  constructor(init?: PanelSchedulerInit | PanelSchedulerConfig) {
     super();
     assignFields(this, init);
   }
 
-  copy(other: PanelSchedulerInit | PanelScheduler): this {
+  copy(other: PanelSchedulerInit | PanelSchedulerConfig): this {
     assignFields(this, other);
     if (Array.isArray(this.dayOfWeek)) this.dayOfWeek = [...this.dayOfWeek];
     return this;

@@ -71,7 +71,7 @@ export function datetimeJson(value: unknown): string | null {
 }
 
 export class Panel extends PanelConfig {
-  constructor(init?: PanelInit) {
+  constructor(init?: PanelInit | PanelConfig) {
     super();
     assignFields(this, init);
   }
@@ -80,7 +80,7 @@ export class Panel extends PanelConfig {
    * Sets every field of `other` on this record and returns it. Buttons, scheduler entries, data rows and
    * the date are copied, not shared: a duplicated panel must not change when its source is edited.
    */
-  copy(other: PanelInit | Panel): this {
+  copy(other: PanelInit | PanelConfig): this {
     assignFields(this, other);
     if (Array.isArray(this.buttons))
       this.buttons = this.buttons.map((b) => new PanelButton().copy(asButton(b)));
