@@ -1,0 +1,111 @@
+// TcpSockets over Node's `net`: the app's SocketService talks straight TCP to a panel, for integration
+// tests and command-line tools.
+
+import net from 'node:net';
+import type { TcpSockets } from '../src/platform/ports';
+
+export interface NetSocketsOptions {
+  /** A connect attempt that takes longer ends with -1. Default 10 s. */
+  connectTimeoutMs?: number;
+}
+
+interface Link {
+  socket?: net.Socket;
+  /** Finishes the connect attempt still running, with its result. */
+  settle?: (result: number) => void;
+  lastError?: string;
+}
+
+export class NetSockets implements TcpSockets {
+  private readonly links = new Map<number, Link>();
+  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
+  private readonly connectTimeoutMs: number;
+  private nextId = 1;
+
+  constructor(options: NetSocketsOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  }
+
+  /** The system's error of the last failed connect or send of this socket (ECONNREFUSED, ...). */
+  lastError(socketId: number): string | undefined {
+    return this.links.get(socketId)?.lastError;
+  }
+
+  async create(): Promise<number> {
+    const id = this.nextId++;
+    this.links.set(id, {});
+    return id;
+  }
+
+  connect(socketId: number, host: string, port: number): Promise<number> {
+    const link = this.links.get(socketId);
+    if (!link) return Promise.resolve(-1);
+    this.drop(link);
+    return new Promise<number>((resolve) => {
+      const socket = net.connect({ host, port });
+      link.socket = socket;
+      const timer = setTimeout(() => {
+        link.lastError = 'ETIMEDOUT';
+        this.drop(link);
+      }, this.connectTimeoutMs);
+      link.settle = (result) => {
+        clearTimeout(timer);
+        link.settle = undefined;
+        resolve(result);
+      };
+      socket.once('connect', () => {
+        socket.setNoDelay(true);
+        link.settle?.(0);
+      });
+      socket.on('data', (chunk: Buffer) => {
+        if (link.socket === socket) this.emit(socketId, new Uint8Array(chunk));
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        link.lastError = error.code ?? error.message;
+        link.settle?.(-1);
+      });
+      socket.on('close', () => {
+        link.settle?.(-1);
+        if (link.socket === socket) link.socket = undefined;
+      });
+    });
+  }
+
+  async isConnected(socketId: number): Promise<boolean> {
+    const socket = this.links.get(socketId)?.socket;
+    return socket !== undefined && !socket.destroyed && socket.readyState === 'open';
+  }
+
+  send(socketId: number, data: Uint8Array): Promise<number> {
+    const link = this.links.get(socketId);
+    const socket = link?.socket;
+    if (!link || !socket || socket.destroyed || socket.readyState !== 'open') return Promise.resolve(-1);
+    return new Promise<number>((resolve) => {
+      socket.write(data, (error) => {
+        if (error) link.lastError = (error as NodeJS.ErrnoException).code ?? error.message;
+        resolve(error ? -1 : data.length);
+      });
+    });
+  }
+
+  async disconnect(socketId: number): Promise<void> {
+    const link = this.links.get(socketId);
+    if (link) this.drop(link);
+  }
+
+  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private drop(link: Link): void {
+    const socket = link.socket;
+    link.socket = undefined;
+    link.settle?.(-1);
+    socket?.destroy();
+  }
+
+  private emit(socketId: number, block: Uint8Array): void {
+    for (const listener of [...this.listeners]) listener(socketId, block);
+  }
+}
