@@ -117,7 +117,9 @@ export function originAllowed(
     return false;
   }
   if (allowedOrigins) return allowedOrigins.some((allowed) => safeOrigin(allowed) === url.origin);
-  return hostHeader !== undefined && url.host === hostHeader.toLowerCase() && isLoopbackOrAddressHost(url.hostname);
+  return (
+    hostHeader !== undefined && url.host === hostHeader.toLowerCase() && isLoopbackOrAddressHost(url.hostname)
+  );
 }
 
 function safeOrigin(text: string): string | undefined {
@@ -143,7 +145,10 @@ function errorName(error: unknown): string {
  * Adds the bridge route to the companion. Registers `@fastify/websocket` unless the app has it already
  * (then register it, awaited, before this call). Await it before `listen`.
  */
-export async function registerBridge(app: FastifyInstance, options: BridgeOptions = {}): Promise<BridgeHandle> {
+export async function registerBridge(
+  app: FastifyInstance,
+  options: BridgeOptions = {},
+): Promise<BridgeHandle> {
   const path = options.path ?? '/bridge';
   const panelPort = options.panelPort ?? PANEL_PORT;
   const allowedPorts = options.allowedPorts ?? [panelPort];
@@ -274,7 +279,12 @@ export async function registerBridge(app: FastifyInstance, options: BridgeOption
       const socket = net.connect({ host: check.host, port: check.port });
       stream = socket;
       const connectTimer = setTimeout(
-        () => refuse('CONNECT_TIMEOUT', `No connection to ${target} within ${connectTimeoutMs} ms.`, CLOSE.internalError),
+        () =>
+          refuse(
+            'CONNECT_TIMEOUT',
+            `No connection to ${target} within ${connectTimeoutMs} ms.`,
+            CLOSE.internalError,
+          ),
         connectTimeoutMs,
       );
       timers.push(connectTimer);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { originAllowed } from './bridge';
 import { PANEL_PORT, checkTarget } from './target-policy';
 
 describe('target policy', () => {
@@ -12,7 +13,11 @@ describe('target policy', () => {
     ['private 172.16/12, high end', '172.31.255.1', '172.31.255.1'],
     ['link-local', '169.254.10.20', '169.254.10.20'],
   ])('allows %s', (_why, host, canonical) => {
-    expect(checkTarget(host, PANEL_PORT, [PANEL_PORT])).toEqual({ ok: true, host: canonical, port: PANEL_PORT });
+    expect(checkTarget(host, PANEL_PORT, [PANEL_PORT])).toEqual({
+      ok: true,
+      host: canonical,
+      port: PANEL_PORT,
+    });
   });
 
   it.each([
@@ -46,5 +51,27 @@ describe('target policy', () => {
 
   it('allows a port that the caller adds', () => {
     expect(checkTarget('127.0.0.1', 40123, [PANEL_PORT, 40123]).ok).toBe(true);
+  });
+});
+
+describe('origin of a WebSocket upgrade', () => {
+  it.each([
+    ['no Origin (a tool, not a browser)', undefined, '127.0.0.1:8080', undefined, true],
+    ['the same loopback host', 'http://127.0.0.1:8080', '127.0.0.1:8080', undefined, true],
+    ['localhost', 'http://localhost:8080', 'localhost:8080', undefined, true],
+    ['the same LAN address', 'http://192.168.1.5:8080', '192.168.1.5:8080', undefined, true],
+    ['another port of the same host', 'http://127.0.0.1:9999', '127.0.0.1:8080', undefined, false],
+    [
+      'a DNS name, even when Host matches',
+      'http://rebound.example:8080',
+      'rebound.example:8080',
+      undefined,
+      false,
+    ],
+    ['a listed origin', 'https://panels.example', 'panels.example', ['https://panels.example'], true],
+    ['an origin not listed', 'https://evil.example', 'panels.example', ['https://panels.example'], false],
+    ['an origin that is no URL', 'null', '127.0.0.1:8080', undefined, false],
+  ])('%s', (_why, origin, host, allowed, expected) => {
+    expect(originAllowed(origin, host, allowed)).toBe(expected);
   });
 });

@@ -98,7 +98,10 @@ export class BridgeSockets implements TcpSockets {
       try {
         ws = new this.WebSocketClass(this.options.url);
       } catch (error) {
-        this.fail(link, { code: 'CONNECT_FAILED', reason: `Cannot open ${this.options.url}: ${String(error)}` });
+        this.fail(link, {
+          code: 'CONNECT_FAILED',
+          reason: `Cannot open ${this.options.url}: ${String(error)}`,
+        });
         resolve(BRIDGE_CONNECT_RESULT.failed);
         return;
       }
@@ -138,7 +141,10 @@ export class BridgeSockets implements TcpSockets {
       };
       ws.onerror = () => {
         if (!current() || link.connected) return;
-        this.fail(link, { code: 'CONNECT_FAILED', reason: `The bridge at ${this.options.url} could not be reached.` });
+        this.fail(link, {
+          code: 'CONNECT_FAILED',
+          reason: `The bridge at ${this.options.url} could not be reached.`,
+        });
         link.settle?.(BRIDGE_CONNECT_RESULT.failed);
       };
       ws.onclose = (event: CloseEvent) => {
