@@ -1,0 +1,265 @@
+// The account server's requests and the sign-in state kept on the phone. Every request is sent to
+// `apiPath` followed by the endpoint path, and ends in one of three outcomes: accepted, refused (the
+// server's `message` is available) or failed (nothing of the server is used).
+
+import { User, type UserRole } from '../models/user';
+import type {
+  CredentialStore,
+  Http,
+  HttpReply,
+  KeyValueStore,
+  LoadingOverlay,
+  PlatformPorts,
+  Ui,
+} from '../platform/ports';
+import type { SharedService } from './shared.service';
+
+export const ENDPOINTS = {
+  login: 'login',
+  register: 'register',
+  resetPassword: 'reset-password',
+  resetPasswordCheck: 'reset-password-check',
+  resetPasswordFinal: 'reset-password-final',
+  listPanels: 'panel/list-by-user-id',
+  syncAll: 'panel/sync-all',
+} as const;
+
+/** The names of the sign-in state: `token` lives in the credential store, the others in the key-value store. */
+export const SIGN_IN_KEYS = {
+  user: 'user',
+  token: 'token',
+  isRemembered: 'isRemembered',
+  shouldAutoSync: 'shouldAutoSync',
+} as const;
+
+/** What the account screens show for a failed request. */
+export const FAILED_MESSAGE = 'Uh oh! Something went wrong';
+
+export type AccountOutcome =
+  | { outcome: 'accepted'; message: string; data: unknown }
+  | { outcome: 'refused'; message: string; data: unknown }
+  /** `reason` is for the debug console only; it never reaches the user. */
+  | { outcome: 'failed'; reason: string };
+
+/** The endpoint's address: the base address followed directly by the path. */
+export function endpointUrl(apiPath: string, path: string): string {
+  return apiPath + path;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sorts a reply into the three outcomes. */
+export function outcomeOf(reply: HttpReply): AccountOutcome {
+  if (reply.status < 200 || reply.status > 299) return { outcome: 'failed', reason: `status ${reply.status}` };
+  if (!reply.isJson) return { outcome: 'failed', reason: 'the reply is not JSON' };
+  const body = isObject(reply.body) ? reply.body : {};
+  const message = typeof body.message === 'string' ? body.message : '';
+  return body.success === true
+    ? { outcome: 'accepted', message, data: body.data }
+    : { outcome: 'refused', message, data: body.data };
+}
+
+// ---- request bodies: members in the order the server expects ----
+
+export function loginCredentialBody(username: string, password: string) {
+  return { username, password, isRemembered: false };
+}
+
+export function loginTokenBody() {
+  return { isRemembered: true };
+}
+
+export function registerBody(user: User, isTechnician: boolean) {
+  return {
+    username: user.username ?? '',
+    password: user.password ?? '',
+    email: user.email ?? '',
+    profile_name: user.profile_name ?? '',
+    isTechnician,
+  };
+}
+
+export function resetPasswordBody(email: string) {
+  return { email };
+}
+
+export function resetPasswordCheckBody(email: string, phrase: string) {
+  return { email, phrase };
+}
+
+/** The verified phrase goes along, so that the server can tell that this reset was really verified. */
+export function resetPasswordFinalBody(email: string, password: string, phrase: string) {
+  return { email, password, phrase };
+}
+
+/** The signed-in account from the `data` of an accepted sign-in. */
+export function userFromSignIn(data: unknown): User {
+  const d = isObject(data) ? data : {};
+  return new User({
+    id: typeof d.userID === 'number' ? d.userID : 0,
+    username: typeof d.username === 'string' ? d.username : null,
+    profile_name: typeof d.userProfileName === 'string' ? d.userProfileName : null,
+    roles: Array.isArray(d.userRoles) ? (d.userRoles as UserRole[]) : [],
+  });
+}
+
+/**
+ * Shows the loading overlay and blocks the hardware back button while `task` runs; both end in every
+ * outcome, a thrown error included.
+ */
+export async function withOverlay<T>(
+  ui: Ui,
+  shared: SharedService,
+  text: string,
+  task: () => Promise<T>,
+): Promise<T> {
+  shared.disableHardwareBack();
+  let overlay: LoadingOverlay | null = null;
+  try {
+    overlay = await ui.loading(text);
+    return await task();
+  } finally {
+    shared.enableHardwareBack();
+    await overlay?.dismiss();
+  }
+}
+
+/**
+ * The account requests and the sign-in state of one running app. The token of the current sign-in is
+ * also held here in memory, so that the panel requests can carry it when nothing was stored
+ * ("Remember Me" off); it is never written anywhere but the credential store, and never logged.
+ */
+export class AccountService {
+  private sessionToken: string | null = null;
+
+  constructor(
+    private readonly shared: SharedService,
+    private readonly http: Http,
+    private readonly storage: KeyValueStore,
+    private readonly credentials: CredentialStore,
+  ) {}
+
+  url(path: string): string {
+    return endpointUrl(this.shared.apiPath, path);
+  }
+
+  async post(path: string, body: unknown, headers?: Record<string, string>): Promise<AccountOutcome> {
+    return this.send(() => this.http.post(this.url(path), body, headers));
+  }
+
+  async get(
+    path: string,
+    query: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<AccountOutcome> {
+    return this.send(() => this.http.get(this.url(path), query, headers));
+  }
+
+  private async send(request: () => Promise<HttpReply>): Promise<AccountOutcome> {
+    let reply: HttpReply;
+    try {
+      reply = await request();
+    } catch (error) {
+      return { outcome: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    }
+    const outcome = outcomeOf(reply);
+    if (outcome.outcome === 'failed') console.debug(`account request failed: ${outcome.reason}`);
+    return outcome;
+  }
+
+  /** The `Authorization` header for the panel requests, when a sign-in is held. */
+  authorization(): Record<string, string> | undefined {
+    return this.sessionToken === null ? undefined : { Authorization: this.sessionToken };
+  }
+
+  /** The token of the current sign-in, as held in memory. */
+  get hasSession(): boolean {
+    return this.sessionToken !== null;
+  }
+
+  /** Takes a token read from storage as the current sign-in, unless a newer sign-in is already held. */
+  resumeSession(token: string): void {
+    this.sessionToken ??= token;
+  }
+
+  /** Ends the in-memory sign-in; what is stored stays. */
+  endSession(): void {
+    this.sessionToken = null;
+  }
+
+  /**
+   * The stored token, or null. A token found in the key-value store (where older versions kept it) is
+   * moved into the credential store first and removed from the key-value store.
+   */
+  async readToken(): Promise<string | null> {
+    const stored = await this.credentials.get(SIGN_IN_KEYS.token);
+    if (stored !== null) return stored;
+    const old = await this.storage.get(SIGN_IN_KEYS.token);
+    if (typeof old !== 'string') return null;
+    await this.credentials.set(SIGN_IN_KEYS.token, old);
+    await this.storage.remove(SIGN_IN_KEYS.token);
+    return old;
+  }
+
+  async readIsRemembered(): Promise<boolean> {
+    return (await this.storage.get(SIGN_IN_KEYS.isRemembered)) === true;
+  }
+
+  /** The stored `user`, rebuilt; null when none is stored or it cannot be read. */
+  async readStoredUser(): Promise<User | null> {
+    const text = await this.storage.get(SIGN_IN_KEYS.user);
+    if (typeof text !== 'string') return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isObject(parsed) ? new User(parsed) : null;
+    } catch {
+      console.debug('the stored user is not readable JSON');
+      return null;
+    }
+  }
+
+  /**
+   * An accepted sign-in: the user becomes the current user and the token is held for the panel
+   * requests. With `remember`, the user, the token and `isRemembered` are stored; the promise of
+   * those writes is returned so the caller can report a failure without waiting for it first.
+   */
+  signedIn(user: User, token: string, remember: boolean): Promise<void> {
+    this.shared.user = user;
+    this.sessionToken = token;
+    if (!remember) return Promise.resolve();
+    return Promise.all([
+      this.storage.set(SIGN_IN_KEYS.user, JSON.stringify(user)),
+      this.credentials.set(SIGN_IN_KEYS.token, token),
+      this.storage.set(SIGN_IN_KEYS.isRemembered, true),
+    ]).then(() => undefined);
+  }
+
+  /** Removes the four stored names (and a token left in the key-value store); rejects if any removal failed. */
+  async logout(): Promise<void> {
+    this.sessionToken = null;
+    const results = await Promise.allSettled([
+      this.storage.remove(SIGN_IN_KEYS.user),
+      this.credentials.remove(SIGN_IN_KEYS.token),
+      this.storage.remove(SIGN_IN_KEYS.token),
+      this.storage.remove(SIGN_IN_KEYS.isRemembered),
+      this.storage.remove(SIGN_IN_KEYS.shouldAutoSync),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
+
+const services = new WeakMap<SharedService, AccountService>();
+
+/** The one account service of the app that `shared` belongs to. */
+export function accountService(context: { shared: SharedService; platform: PlatformPorts }): AccountService {
+  let service = services.get(context.shared);
+  if (!service) {
+    const { http, storage, credentials } = context.platform;
+    service = new AccountService(context.shared, http, storage, credentials);
+    services.set(context.shared, service);
+  }
+  return service;
+}
