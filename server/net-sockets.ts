@@ -44,29 +44,34 @@ export class NetSockets implements TcpSockets {
     return new Promise<number>((resolve) => {
       const socket = net.connect({ host, port });
       link.socket = socket;
+      const current = () => link.socket === socket;
       const timer = setTimeout(() => {
         link.lastError = 'ETIMEDOUT';
         this.drop(link);
       }, this.connectTimeoutMs);
-      link.settle = (result) => {
+      const settle = (result: number) => {
         clearTimeout(timer);
-        link.settle = undefined;
+        if (link.settle === settle) link.settle = undefined;
         resolve(result);
       };
+      link.settle = settle;
       socket.once('connect', () => {
         socket.setNoDelay(true);
-        link.settle?.(0);
+        if (current()) settle(0);
       });
       socket.on('data', (chunk: Buffer) => {
-        if (link.socket === socket) this.emit(socketId, new Uint8Array(chunk));
+        if (current()) this.emit(socketId, new Uint8Array(chunk));
       });
+      // Events of a socket that was dropped meanwhile concern no attempt of this link any more.
       socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (!current()) return;
         link.lastError = error.code ?? error.message;
-        link.settle?.(-1);
+        settle(-1);
       });
       socket.on('close', () => {
-        link.settle?.(-1);
-        if (link.socket === socket) link.socket = undefined;
+        if (!current()) return;
+        link.socket = undefined;
+        settle(-1);
       });
     });
   }

@@ -73,8 +73,10 @@ interface Rig {
   port: number;
 }
 
-async function startBridge(options: BridgeOptions): Promise<Rig> {
-  const app = Fastify({ logger: false });
+async function startBridge(options: BridgeOptions, logLines?: string[]): Promise<Rig> {
+  const app = Fastify({
+    logger: logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false,
+  });
   const bridge = await registerBridge(app, options);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as net.AddressInfo).port;
@@ -284,6 +286,32 @@ describe('locked down', () => {
     ]);
     expect(outcome).toBe(allowed ? 'open' : 'status 403');
     ws.terminate();
+  });
+});
+
+describe('the server log', () => {
+  it('names every refusal with its reason and never shows the access token', async () => {
+    const lines: string[] = [];
+    const logged = await startBridge({ allowedPorts: [peerPort], accessToken: 'secret-token-987' }, lines);
+    try {
+      const { sockets } = link(logged.url, 'secret-token-987');
+      const id = await sockets.create();
+      expect(await sockets.connect(id, '203.0.113.5', peerPort)).toBe(BRIDGE_CONNECT_RESULT.refused);
+      const wrong = link(logged.url, 'wrong-token').sockets;
+      expect(await wrong.connect(await wrong.create(), '127.0.0.1', peerPort)).toBe(
+        BRIDGE_CONNECT_RESULT.unauthorized,
+      );
+      expect(await sockets.connect(id, '127.0.0.1', peerPort)).toBe(BRIDGE_CONNECT_RESULT.connected);
+      await sockets.disconnect(id);
+      await closed(await peer.nextConnection());
+    } finally {
+      await logged.app.close();
+    }
+    const log = lines.join('');
+    expect(log).toMatch(/refused: The target 203\.0\.113\.5 is outside the networks/);
+    expect(log).toMatch(/refused: The access token is missing or wrong/);
+    expect(log).toMatch(/bridge: connected/);
+    expect(log).not.toMatch(/secret-token-987|wrong-token/);
   });
 });
 
