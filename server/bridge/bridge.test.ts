@@ -216,6 +216,17 @@ describe('through the bridge', () => {
     expect(code).toBe(1000);
   });
 
+  it('closes a client whose message is larger than the bridge takes', async () => {
+    const ws = await rawClient(rig.url);
+    ws.send(JSON.stringify({ type: 'connect', host: '127.0.0.1', port: peerPort }));
+    expect(await nextControl(ws)).toEqual({ type: 'connected' });
+    const panelSide = await peer.nextConnection();
+    ws.send(Buffer.alloc(65 * 1024));
+    const [code] = (await once(ws, 'close')) as [number];
+    expect(code).toBe(1009);
+    await closed(panelSide);
+  });
+
   it.each([
     ['a binary first message', Buffer.from([0xc0, 0x00, 0x40, 0x55])],
     ['text that is no JSON', 'hello'],
