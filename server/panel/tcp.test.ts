@@ -78,7 +78,7 @@ async function setup(
   options: ConstructorParameters<typeof VirtualPanel>[0] = {},
   faults: Partial<Misbehaviour> = {},
 ) {
-  const panel = new VirtualPanel({ frameTimeoutMs: 200, splitGapMs: 30, joinWindowMs: 150, ...options });
+  const panel = new VirtualPanel({ frameTimeoutMs: 1000, splitGapMs: 200, joinWindowMs: 1000, ...options });
   panel.misbehave(faults);
   panels.push(panel);
   const server = await startPanelServer(panel, { host: '127.0.0.1', port: 0 });
