@@ -1,0 +1,114 @@
+import type { Screen } from '../../platform/ports';
+import type { ScreenContext } from '../../services/context';
+import type { Panel } from '../../models/panel';
+import { divisibleLengthValidator } from '../../validators/divisibleLength.validator';
+import { required, validate, type ValidationErrors, type Validator } from '../../validators/validator';
+import type { DataRowsParams } from './open';
+
+/** The most rows the configuration frame carries. */
+export const MAX_DATA_ROWS = 16;
+/** The most hex digits of one row: 26 bytes. */
+export const MAX_ROW_DIGITS = 52;
+/** Delay before the screen scrolls to a newly added row, so that the row has been drawn. */
+export const SCROLL_DELAY_MS = 50;
+
+/** Upper case, hex digits only, at most 52 of them. */
+export function filterRowText(text: string): string {
+  return text
+    .toUpperCase()
+    .replace(/[^0-9A-F]/g, '')
+    .slice(0, MAX_ROW_DIGITS);
+}
+
+export interface RowField {
+  /** Stable key for the view, so that a removal does not move texts between inputs. */
+  readonly id: number;
+  value: string;
+  readonly validators: readonly Validator[];
+}
+
+export interface DataRowsForm {
+  dataRows: RowField[];
+}
+
+/** Edits the data rows of a panel on copies; Save writes them back. */
+export class DataRowsPage implements Screen {
+  readonly panel: Panel;
+  dataRowsForm: DataRowsForm = { dataRows: [] };
+  /** Set by the view: scrolls the screen to its bottom. */
+  scrollToBottom: () => void = () => {};
+
+  private nextId = 1;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.panel = (ctx.params as unknown as DataRowsParams).panel;
+    this.createForm();
+  }
+
+  get rows(): RowField[] {
+    return this.dataRowsForm.dataRows;
+  }
+
+  /** One field per stored row, in the panel's order; stored texts are shown as they are. */
+  createForm(): void {
+    const stored: unknown[] = Array.isArray(this.panel.dataRows) ? this.panel.dataRows : [];
+    this.dataRowsForm = {
+      dataRows: stored.map((r) => this.addRow(typeof r === 'string' ? r : String(r ?? ''))),
+    };
+  }
+
+  addRow(text = ''): RowField {
+    return { id: this.nextId++, value: text, validators: [required, divisibleLengthValidator()] };
+  }
+
+  errorsOf(field: RowField): ValidationErrors | null {
+    return validate(field.value, field.validators);
+  }
+
+  get isValid(): boolean {
+    return this.rows.every((f) => this.errorsOf(f) === null);
+  }
+
+  get canAddRow(): boolean {
+    return this.rows.length < MAX_DATA_ROWS;
+  }
+
+  /** The user changed a row's text: it becomes its filtered form, which the view shows. */
+  onRowInput(index: number, text: string): string {
+    const field = this.rows[index];
+    const filtered = filterRowText(text);
+    if (field) field.value = filtered;
+    return filtered;
+  }
+
+  onAddDataRow(): void {
+    if (!this.canAddRow) return;
+    this.rows.push(this.addRow());
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => this.scrollToBottom(), SCROLL_DELAY_MS);
+  }
+
+  /** Removes the row at `index` (0 for "Data Row #1"); the rows behind it move up. */
+  onRemoveDataRow(index: number): void {
+    if (index >= 0 && index < this.rows.length) this.rows.splice(index, 1);
+  }
+
+  async save(): Promise<void> {
+    if (!this.isValid) return;
+    this.panel.dataRows = this.rows.map((f) => f.value);
+    await this.ctx.nav.closeModal();
+  }
+
+  async cancel(): Promise<void> {
+    await this.ctx.nav.closeModal();
+  }
+
+  async settings(): Promise<void> {
+    await this.ctx.nav.push('SettingsPage');
+  }
+
+  onDestroy(): void {
+    clearTimeout(this.scrollTimer);
+  }
+}

@@ -1,0 +1,174 @@
+import type { Screen } from '../../platform/ports';
+import type { ScreenContext } from '../../services/context';
+import type { Panel } from '../../models/panel';
+import { DAY_CODES, PanelScheduler, type DayName } from '../../models/panel-scheduler';
+import { localIsoWithOffset, pad2, parseIsoDate } from '../../models/dates';
+import { readInt } from '../../models/numbers';
+import type { SchedulerParams } from './open';
+
+/** The most entries the configuration frame carries. */
+export const MAX_SCHEDULERS = 42;
+/** Delay before the screen scrolls to a newly added entry, so that it has been drawn. */
+export const SCROLL_DELAY_MS = 50;
+
+export interface DayOption {
+  label: DayName;
+  value: number;
+}
+
+export interface KeyOption {
+  label: string;
+  value: number;
+}
+
+/** The day list, Monday to Sunday, each standing for its code. */
+export const DAY_OPTIONS: readonly DayOption[] = (Object.entries(DAY_CODES) as [DayName, number][]).map(
+  ([label, value]) => ({ label, value }),
+);
+
+// The hour and minute of ISO text as written: date and separator before, seconds, fraction and offset after.
+const TIME_PARTS = /^(\d{4,}-\d{2}-\d{2}[T ])(\d{2}):(\d{2})(.*)$/s;
+
+export interface WallClock {
+  /** 0 to 23. */
+  hour: number;
+  minute: number;
+}
+
+/** Hour and minute as the text writes them; null when the text holds no time of day. */
+export function wallClockOf(time: unknown): WallClock | null {
+  const m = typeof time === 'string' ? TIME_PARTS.exec(time) : null;
+  if (!m) return null;
+  const hour = Number(m[2]);
+  const minute = Number(m[3]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+/**
+ * The text with only its hour and minute replaced: date, seconds and offset stay as written. Text that
+ * holds no time of day becomes the current local time with the chosen hour and minute.
+ */
+export function withWallClock(time: unknown, hour: number, minute: number, now = new Date()): string {
+  const m = typeof time === 'string' ? TIME_PARTS.exec(time) : null;
+  if (m) return m[1] + pad2(hour) + ':' + pad2(minute) + m[4];
+  const d = new Date(now.getTime());
+  d.setHours(hour, minute, 0, 0);
+  return localIsoWithOffset(d);
+}
+
+/** "hh mm a": 12-hour hour 01 to 12, minute, am or pm. */
+export function timeLabel(clock: WallClock | null): string {
+  if (!clock) return '';
+  const h12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  return `${pad2(h12)} ${pad2(clock.minute)} ${clock.hour < 12 ? 'am' : 'pm'}`;
+}
+
+/**
+ * Ascending by the instant each `time` names (text without an offset counts as UTC). The sort is stable, so
+ * entries naming the same instant keep their order; entries whose time cannot be read go last.
+ */
+export function sortByInstant(list: readonly PanelScheduler[]): PanelScheduler[] {
+  const keyed = list.map((s) => {
+    const t = parseIsoDate(s.time, 'utc').getTime();
+    return { s, t: Number.isNaN(t) ? Infinity : t };
+  });
+  return keyed.sort((a, b) => (a.t === b.t ? 0 : a.t < b.t ? -1 : 1)).map(({ s }) => s);
+}
+
+/** Edits the scheduler entries of a panel on copies; Save writes them back, sorted. */
+export class SchedulerPage implements Screen {
+  readonly panel: Panel;
+  /** The working copies, one per panel entry. */
+  schedulers: PanelScheduler[];
+  readonly days = DAY_OPTIONS;
+  /** Set by the view: scrolls the screen to its bottom. */
+  scrollToBottom: () => void = () => {};
+
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.panel = (ctx.params as unknown as SchedulerParams).panel;
+    const stored: unknown[] = Array.isArray(this.panel.schedulers) ? this.panel.schedulers : [];
+    this.schedulers = stored.map((s) => new PanelScheduler().copy(s as PanelScheduler));
+  }
+
+  get canAddScheduler(): boolean {
+    return this.schedulers.length < MAX_SCHEDULERS;
+  }
+
+  /** One option per panel button, in button order, labelled by its current name and standing for its number. */
+  get keyOptions(): KeyOption[] {
+    const buttons = Array.isArray(this.panel.buttons) ? this.panel.buttons : [];
+    return buttons.map((b, i) => ({ label: String(b?.name ?? ''), value: i + 1 }));
+  }
+
+  timeText(index: number): string {
+    return timeLabel(wallClockOf(this.schedulers[index]?.time));
+  }
+
+  wallClock(index: number): WallClock | null {
+    return wallClockOf(this.schedulers[index]?.time);
+  }
+
+  /** The picker chose a time: only the hour and minute of the entry's `time` change. */
+  setTime(index: number, hour: number, minute: number): void {
+    const entry = this.schedulers[index];
+    if (entry) entry.time = withWallClock(entry.time, hour, minute);
+  }
+
+  /** The chosen day codes as numbers, whether stored as numbers or as decimal text. */
+  selectedDays(index: number): number[] {
+    const days: unknown = this.schedulers[index]?.dayOfWeek;
+    return Array.isArray(days) ? days.map((d) => readInt(d, -1)) : [];
+  }
+
+  daysChanged(index: number, codes: readonly unknown[]): void {
+    const entry = this.schedulers[index];
+    if (entry) entry.dayOfWeek = codes.map((c) => readInt(c, -1)).filter((c) => c > 0);
+  }
+
+  recurringChanged(index: number, checked: boolean): void {
+    const entry = this.schedulers[index];
+    if (entry) entry.isRecurring = checked;
+  }
+
+  /** The chosen button's number; undefined while none is chosen. */
+  selectedKey(index: number): number | undefined {
+    const key = readInt(this.schedulers[index]?.key, 0);
+    return key > 0 ? key : undefined;
+  }
+
+  keyChanged(index: number, value: unknown): void {
+    const entry = this.schedulers[index];
+    if (entry) entry.key = readInt(value, 0);
+  }
+
+  onAddScheduler(): void {
+    if (!this.canAddScheduler) return;
+    this.schedulers.push(new PanelScheduler());
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => this.scrollToBottom(), SCROLL_DELAY_MS);
+  }
+
+  /** Removes the entry at `index` (0 for "Schedule Date #1"); the entries behind it move up. */
+  onRemoveScheduler(index: number): void {
+    if (index >= 0 && index < this.schedulers.length) this.schedulers.splice(index, 1);
+  }
+
+  async save(): Promise<void> {
+    this.panel.schedulers = sortByInstant(this.schedulers);
+    await this.ctx.nav.closeModal();
+  }
+
+  async cancel(): Promise<void> {
+    await this.ctx.nav.closeModal();
+  }
+
+  async settings(): Promise<void> {
+    await this.ctx.nav.push('SettingsPage');
+  }
+
+  onDestroy(): void {
+    clearTimeout(this.scrollTimer);
+  }
+}
