@@ -52,7 +52,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Sorts a reply into the three outcomes. */
 export function outcomeOf(reply: HttpReply): AccountOutcome {
-  if (reply.status < 200 || reply.status > 299) return { outcome: 'failed', reason: `status ${reply.status}` };
+  if (reply.status < 200 || reply.status > 299)
+    return { outcome: 'failed', reason: `status ${reply.status}` };
   if (!reply.isJson) return { outcome: 'failed', reason: 'the reply is not JSON' };
   const body = isObject(reply.body) ? reply.body : {};
   const message = typeof body.message === 'string' ? body.message : '';

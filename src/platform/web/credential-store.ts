@@ -12,7 +12,7 @@ const KEY_ID = 'credentials-key';
 const IV_BYTES = 12;
 
 interface SealedSecret {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   ciphertext: ArrayBuffer;
 }
 
@@ -46,7 +46,8 @@ function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new CredentialStoreError('The credential store write was aborted.'));
+    tx.onabort = () =>
+      reject(tx.error ?? new CredentialStoreError('The credential store write was aborted.'));
   });
 }
 
@@ -120,7 +121,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   /** Binds a ciphertext to its name, so that one secret cannot be passed off as another. */
-  private label(name: string): Uint8Array {
+  private label(name: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode('dravik-credential:' + name);
   }
 

@@ -1,0 +1,104 @@
+// Password recovery, first two steps: the server mails a reset phrase to the account's address, and the
+// user types it back for the server to verify. Opened over the login screen.
+
+import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import { isEmailFormat } from '../../models/user';
+import {
+  ENDPOINTS,
+  FAILED_MESSAGE,
+  accountService,
+  resetPasswordBody,
+  resetPasswordCheckBody,
+  withOverlay,
+  type AccountService,
+} from '../../services/account.service';
+import type { ScreenContext } from '../../services/context';
+
+export const FORGOT_TEXTS = {
+  recoverOverlay: 'Recovering...',
+  verifyOverlay: 'Verifying...',
+  recovered: 'Recovery success',
+  recoverFailed: 'Recovery failed',
+  verifyFailed: 'Verify failed',
+} as const;
+
+export class ForgotPasswordPage {
+  email = '';
+  emailState: MarkState = 'hidden';
+  iconName: MarkIcon = CROSS_ICON;
+  phrase = '';
+  isSecondPhase = false;
+
+  private readonly account: AccountService;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.account = accountService(ctx);
+  }
+
+  validateEmail(value: string | null | undefined): void {
+    const mark = markFor(value, isEmailFormat);
+    this.emailState = mark.state;
+    if (mark.icon) this.iconName = mark.icon;
+  }
+
+  canRecover(): boolean {
+    return !this.isSecondPhase && this.emailState === 'correct';
+  }
+
+  canVerify(): boolean {
+    return this.isSecondPhase && this.phrase !== '';
+  }
+
+  async recover(): Promise<void> {
+    // The e-mail is locked in the second phase, and a second "Recovery success" must not happen.
+    if (this.isSecondPhase) return;
+    const ui = this.ctx.ui;
+    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.recoverOverlay, () =>
+      this.account.post(ENDPOINTS.resetPassword, resetPasswordBody(this.email)),
+    );
+    if (outcome.outcome === 'accepted') {
+      this.isSecondPhase = true;
+      await ui.alert({ header: FORGOT_TEXTS.recovered, message: outcome.message, buttons: [{ text: 'OK' }] });
+    } else if (outcome.outcome === 'refused') {
+      await ui.alert({
+        header: FORGOT_TEXTS.recoverFailed,
+        message: outcome.message,
+        buttons: [{ text: 'OK' }],
+      });
+    } else {
+      await ui.alert({
+        header: FORGOT_TEXTS.recoverFailed,
+        message: FAILED_MESSAGE,
+        buttons: [{ text: 'Dismiss' }],
+      });
+    }
+  }
+
+  async verifyPhrase(): Promise<void> {
+    const ui = this.ctx.ui;
+    const email = this.email;
+    const phrase = this.phrase;
+    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.verifyOverlay, () =>
+      this.account.post(ENDPOINTS.resetPasswordCheck, resetPasswordCheckBody(email, phrase)),
+    );
+    if (outcome.outcome === 'accepted') {
+      await this.ctx.nav.push('ResetPasswordPage', { email, phrase });
+    } else if (outcome.outcome === 'refused') {
+      await ui.alert({
+        header: FORGOT_TEXTS.verifyFailed,
+        message: outcome.message,
+        buttons: [{ text: 'OK' }],
+      });
+    } else {
+      await ui.alert({
+        header: FORGOT_TEXTS.verifyFailed,
+        message: FAILED_MESSAGE,
+        buttons: [{ text: 'Dismiss' }],
+      });
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.ctx.nav.pop();
+  }
+}

@@ -1,0 +1,113 @@
+// Creates a new account. Opened over the login screen and always leads back to it; it does not sign in.
+
+import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import { isEmailFormat, User } from '../../models/user';
+import {
+  ENDPOINTS,
+  FAILED_MESSAGE,
+  accountService,
+  registerBody,
+  withOverlay,
+  type AccountService,
+} from '../../services/account.service';
+import type { ScreenContext } from '../../services/context';
+
+/** Taps on the title that set the technician flag of the new account. */
+export const TECHNICIAN_TAP_COUNT = 10;
+
+export const REGISTER_TEXTS = {
+  overlay: 'Registering...',
+  technician: 'Technician mode enabled.',
+  passwordError: 'Password error',
+  passwordMismatch: 'Password and confirm password do not match. Please re-enter.',
+  registered: 'Registered',
+  backToLogin: 'Back to Login',
+  failed: 'Register failed',
+} as const;
+
+export class RegisterPage {
+  user = new User();
+  confirmPassword: string | null = null;
+  emailState: MarkState = 'hidden';
+  emailIconName: MarkIcon = CROSS_ICON;
+  passwordState: MarkState = 'hidden';
+  passwordIconName: MarkIcon = CROSS_ICON;
+  tapCount = 0;
+  isTechnician = false;
+
+  private readonly account: AccountService;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.account = accountService(ctx);
+  }
+
+  validateEmail(value: string | null | undefined): void {
+    const mark = markFor(value, isEmailFormat);
+    this.emailState = mark.state;
+    if (mark.icon) this.emailIconName = mark.icon;
+  }
+
+  /** Compares with the password as it is now; a later change of the password does not run this again. */
+  validatePassword(value: string | null | undefined): void {
+    const mark = markFor(value, (text) => text === (this.user.password ?? ''));
+    this.passwordState = mark.state;
+    if (mark.icon) this.passwordIconName = mark.icon;
+  }
+
+  disabled(): boolean {
+    return !(
+      !!this.user.profile_name &&
+      !!this.user.username &&
+      !!this.user.password &&
+      !!this.confirmPassword &&
+      this.user.isEmailFormatValid()
+    );
+  }
+
+  technicianMode(): void {
+    if (this.isTechnician) return;
+    this.tapCount += 1;
+    if (this.tapCount !== TECHNICIAN_TAP_COUNT) return;
+    this.isTechnician = true;
+    void this.ctx.ui.toast({ message: REGISTER_TEXTS.technician, duration: 2000, position: 'bottom' });
+  }
+
+  async register(): Promise<void> {
+    const ui = this.ctx.ui;
+    if ((this.user.password ?? '') !== (this.confirmPassword ?? '')) {
+      this.user.password = '';
+      this.confirmPassword = '';
+      this.passwordState = 'hidden';
+      await ui.alert({
+        header: REGISTER_TEXTS.passwordError,
+        message: REGISTER_TEXTS.passwordMismatch,
+        buttons: [{ text: 'OK' }],
+      });
+      return;
+    }
+    const outcome = await withOverlay(ui, this.ctx.shared, REGISTER_TEXTS.overlay, () =>
+      this.account.post(ENDPOINTS.register, registerBody(this.user, this.isTechnician)),
+    );
+    if (outcome.outcome === 'accepted') {
+      const closed = await ui.alert({
+        header: REGISTER_TEXTS.registered,
+        message: outcome.message,
+        buttons: [{ text: REGISTER_TEXTS.backToLogin }],
+        backdropDismiss: false,
+      });
+      if (closed.button === REGISTER_TEXTS.backToLogin) await this.ctx.nav.pop();
+    } else if (outcome.outcome === 'refused') {
+      await ui.alert({ header: REGISTER_TEXTS.failed, message: outcome.message, buttons: [{ text: 'OK' }] });
+    } else {
+      await ui.alert({
+        header: REGISTER_TEXTS.failed,
+        message: FAILED_MESSAGE,
+        buttons: [{ text: 'Dismiss' }],
+      });
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.ctx.nav.pop();
+  }
+}

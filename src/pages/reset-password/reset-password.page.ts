@@ -1,0 +1,94 @@
+// Password recovery, last step: the new password. Opened over the recovery screen with the e-mail and
+// the phrase that the server has just verified; a reset ends on a fresh login screen.
+
+import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import {
+  ENDPOINTS,
+  FAILED_MESSAGE,
+  accountService,
+  resetPasswordFinalBody,
+  withOverlay,
+  type AccountService,
+} from '../../services/account.service';
+import type { ScreenContext } from '../../services/context';
+
+export const RESET_TEXTS = {
+  overlay: 'Resetting...',
+  passwordError: 'Password error',
+  passwordMismatch: 'Password and confirm password do not match. Please re-enter.',
+  reset: 'Reset success',
+  backToLogin: 'Back to Login',
+  failed: 'Reset failed',
+} as const;
+
+export interface ResetPasswordParams {
+  email: string;
+  /** The phrase as verified; sent again so that the server accepts the reset only for it. */
+  phrase: string;
+}
+
+export class ResetPasswordPage {
+  readonly email: string;
+  password = '';
+  confirmPassword = '';
+  passwordState: MarkState = 'hidden';
+  iconName: MarkIcon = CROSS_ICON;
+
+  private readonly phrase: string;
+  private readonly account: AccountService;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
+    this.phrase = typeof ctx.params.phrase === 'string' ? ctx.params.phrase : '';
+    this.account = accountService(ctx);
+  }
+
+  validatePassword(value: string | null | undefined): void {
+    const mark = markFor(value, (text) => text === this.password);
+    this.passwordState = mark.state;
+    if (mark.icon) this.iconName = mark.icon;
+  }
+
+  canReset(): boolean {
+    return this.passwordState === 'correct';
+  }
+
+  async reset(): Promise<void> {
+    const ui = this.ctx.ui;
+    if (this.password !== this.confirmPassword) {
+      this.password = '';
+      this.confirmPassword = '';
+      this.passwordState = 'hidden';
+      await ui.alert({
+        header: RESET_TEXTS.passwordError,
+        message: RESET_TEXTS.passwordMismatch,
+        buttons: [{ text: 'OK' }],
+      });
+      return;
+    }
+    const outcome = await withOverlay(ui, this.ctx.shared, RESET_TEXTS.overlay, () =>
+      this.account.post(
+        ENDPOINTS.resetPasswordFinal,
+        resetPasswordFinalBody(this.email, this.password, this.phrase),
+      ),
+    );
+    if (outcome.outcome === 'accepted') {
+      const closed = await ui.alert({
+        header: RESET_TEXTS.reset,
+        message: outcome.message,
+        buttons: [{ text: RESET_TEXTS.backToLogin }],
+        backdropDismiss: false,
+      });
+      // The reset, recovery and login screens give way to a fresh login screen on the same modal stack.
+      if (closed.button === RESET_TEXTS.backToLogin) await this.ctx.nav.setRoot('LoginPage');
+    } else if (outcome.outcome === 'refused') {
+      await ui.alert({ header: RESET_TEXTS.failed, message: outcome.message, buttons: [{ text: 'OK' }] });
+    } else {
+      await ui.alert({ header: RESET_TEXTS.failed, message: FAILED_MESSAGE, buttons: [{ text: 'Dismiss' }] });
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.ctx.nav.pop();
+  }
+}
