@@ -1,0 +1,110 @@
+// The tie between a navigation entry and the screen class its view creates. The stack activates and
+// deactivates entries; the view attaches its instance whenever it is ready. Either order works, and each
+// hook runs once per change: `onEnter` on every coming into view, `onLeave` when popped or covered,
+// `onDestroy` once at the end.
+
+import { onUnmounted, reactive } from 'vue';
+import type { NavParams, Screen, ScreenName } from '../platform/ports';
+import type { ScreenContext } from '../services/context';
+
+/** A screen class may offer this to do its own thing on a hardware back press (Settings runs `cancel`). */
+export interface HardwareBackAware {
+  onHardwareBack(): void | Promise<void>;
+}
+
+function isBackAware(value: unknown): value is HardwareBackAware {
+  return typeof (value as Partial<HardwareBackAware> | undefined)?.onHardwareBack === 'function';
+}
+
+export class ScreenHost {
+  readonly screen: ScreenName;
+  readonly params: NavParams;
+  readonly ctx: ScreenContext;
+  private instance: Screen | undefined;
+  private active = false;
+  private destroyed = false;
+
+  constructor(screen: ScreenName, ctx: ScreenContext) {
+    this.screen = screen;
+    this.params = ctx.params;
+    this.ctx = ctx;
+  }
+
+  get attached(): Screen | undefined {
+    return this.instance;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  /** Called by the view once it has made its screen class. */
+  attach(instance: Screen): void {
+    if (this.destroyed) return;
+    this.instance = instance;
+    if (this.active) this.run('onEnter');
+  }
+
+  activate(): void {
+    if (this.active || this.destroyed) return;
+    this.active = true;
+    this.run('onEnter');
+  }
+
+  deactivate(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.run('onLeave');
+  }
+
+  destroy(): void {
+    this.deactivate();
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.run('onDestroy');
+  }
+
+  /** The screen's leave guard; a screen without one (or not made yet) may always leave. */
+  async canLeave(): Promise<boolean> {
+    if (!this.instance?.canLeave) return true;
+    try {
+      return (await this.instance.canLeave()) !== false;
+    } catch (error) {
+      console.error(`Leave guard of ${this.screen} failed`, error);
+      return false;
+    }
+  }
+
+  /** Gives the screen's own back action, when it has one. */
+  backAction(): (() => void | Promise<void>) | undefined {
+    const instance = this.instance;
+    return isBackAware(instance) ? () => instance.onHardwareBack() : undefined;
+  }
+
+  private run(hook: 'onEnter' | 'onLeave' | 'onDestroy'): void {
+    try {
+      this.instance?.[hook]?.();
+    } catch (error) {
+      console.error(`${hook} of ${this.screen} failed`, error);
+    }
+  }
+}
+
+/** The props that every screen view receives from its stack. */
+export interface ScreenViewProps {
+  ctx: ScreenContext;
+  host: ScreenHost;
+}
+
+/**
+ * Makes the view's screen class reactive and hooks it to its stack entry:
+ *
+ *   const props = defineProps<ScreenViewProps>();
+ *   const page = useScreen(props, (ctx) => new PanelsPage(ctx));
+ */
+export function useScreen<T extends object>(props: ScreenViewProps, make: (ctx: ScreenContext) => T): T {
+  const page = reactive(make(props.ctx)) as T;
+  props.host.attach(page as Screen);
+  onUnmounted(() => props.host.destroy());
+  return page;
+}

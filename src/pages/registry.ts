@@ -1,0 +1,34 @@
+// Screen name → its view, loaded when the screen is first opened (each view is a chunk of its own).
+// Each screen's owner replaces its `comingSoon` line with `() => import('./<screen>/<Screen>View.vue')`.
+
+import type { Component } from 'vue';
+import type { ScreenName } from '../platform/ports';
+
+export type ScreenViewLoader = () => Promise<{ default: Component }>;
+
+const comingSoon: ScreenViewLoader = () => import('../app/ComingSoonView.vue');
+
+export const screenViews: Record<ScreenName, ScreenViewLoader> = {
+  PanelsPage: comingSoon,
+  ButtonsPage: comingSoon,
+  ConfigurationPage: comingSoon,
+  ButtonConfigPage: comingSoon,
+  DataRowsPage: comingSoon,
+  SchedulerPage: comingSoon,
+  WakeUpSettingsPage: comingSoon,
+  ExportPage: comingSoon,
+  ImportPage: comingSoon,
+  NetworkSelectPage: comingSoon,
+  SettingsPage: comingSoon,
+  LoginPage: comingSoon,
+  RegisterPage: comingSoon,
+  ForgotPasswordPage: comingSoon,
+  ResetPasswordPage: comingSoon,
+};
+
+/** Loads a screen's view. */
+export async function loadScreenView(screen: ScreenName): Promise<Component> {
+  const loader = screenViews[screen];
+  if (!loader) throw new Error(`Unknown screen ${screen}`);
+  return (await loader()).default;
+}
