@@ -10,7 +10,7 @@ const comingSoon: ScreenViewLoader = () => import('../app/ComingSoonView.vue');
 
 export const screenViews: Record<ScreenName, ScreenViewLoader> = {
   PanelsPage: comingSoon,
-  ButtonsPage: comingSoon,
+  ButtonsPage: () => import('./buttons/ButtonsView.vue'),
   ConfigurationPage: comingSoon,
   ButtonConfigPage: comingSoon,
   DataRowsPage: comingSoon,

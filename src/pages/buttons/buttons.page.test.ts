@@ -30,8 +30,8 @@ function workingPanel(status = STATUS, clock = clockReply(MONDAY_CLOCK)): void {
   t.sockets.reply((_sent, hex) => (hex === QUERY ? status : hex === CLOCK_READ ? clock : '01'));
 }
 
-function refresher(): Refresher & { complete: ReturnType<typeof vi.fn> } {
-  return { complete: vi.fn() };
+function refresher() {
+  return { complete: vi.fn<() => void>() } satisfies Refresher;
 }
 
 beforeEach(() => {
