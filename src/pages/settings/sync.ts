@@ -160,12 +160,11 @@ export class UnreadablePanelError extends Error {
     readonly index: number,
     /** The record's name, when it has one. */
     readonly panelName: string | null,
+    message = panelName === null
+      ? `Panel ${index + 1} sent by the server could not be read.`
+      : `The panel "${panelName}" sent by the server could not be read.`,
   ) {
-    super(
-      panelName === null
-        ? `Panel ${index + 1} sent by the server could not be read.`
-        : `The panel "${panelName}" sent by the server could not be read.`,
-    );
+    super(message);
     this.name = 'UnreadablePanelError';
   }
 }

@@ -1,0 +1,129 @@
+// The cloud sync section of the Settings screen, shown while signed in: lists where the phone's panels and
+// the account's panels differ, lets the user choose per panel which copy wins, and synchronises.
+
+import { serializeProject } from '../../models/rebuild';
+import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
+import type { ScreenContext } from '../../services/context';
+import {
+  UnreadablePanelError,
+  listConflicts,
+  panelsFromRecords,
+  syncBody,
+  type ConflictEntry,
+  type SyncSide,
+} from './sync';
+
+export const SYNC_TEXTS = {
+  listFailed: 'Unable to list panels. Please check your internet connection.',
+  noChanges: 'No changes since the last sync.',
+  syncFailed: 'Fail to sync panels. Please check your internet connection.',
+  confirmHeader: 'Confirm sync',
+  confirmMessage: 'WARNING! Sync action is irreversible! Are you sure you made the right selection?',
+  reviewAgain: 'NO, REVIEW AGAIN',
+  syncYes: 'YES, SYNC NOW!',
+  unreadableHeader: 'Sync incomplete',
+  unreadableNote:
+    'The panels on this phone were left as they were. Tap "List Panels" to see what differs now.',
+  notSavedHeader: 'Panels not saved',
+  notSaved:
+    'The synced panels are shown, but this phone could not store them. They will be lost when the app closes.',
+} as const;
+
+const TOAST_MS = 3000;
+
+export class SyncSection {
+  conflicts: ConflictEntry[] = [];
+
+  private readonly account: AccountService;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.account = accountService(ctx);
+  }
+
+  /** "Sync Now" is enabled while there is something to sync. */
+  canSync(): boolean {
+    return this.conflicts.length > 0;
+  }
+
+  /** A tap on a cell: that side's copy is the one kept. */
+  select(entry: ConflictEntry, side: SyncSide): void {
+    entry.selection = side;
+  }
+
+  clear(): void {
+    this.conflicts = [];
+  }
+
+  private toast(message: string): void {
+    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
+  }
+
+  async listPanels(): Promise<void> {
+    const outcome = await this.account.get(
+      ENDPOINTS.listPanels,
+      { user_id: String(this.ctx.shared.user.id) },
+      this.account.authorization(),
+    );
+    if (outcome.outcome === 'refused') return;
+    if (outcome.outcome === 'failed' || !Array.isArray(outcome.data)) {
+      if (outcome.outcome === 'accepted') console.debug('the panel list reply holds no list');
+      this.toast(SYNC_TEXTS.listFailed);
+      return;
+    }
+    this.conflicts = listConflicts(this.ctx.shared.project.panels, outcome.data);
+    if (this.conflicts.length === 0) this.toast(SYNC_TEXTS.noChanges);
+  }
+
+  async confirmSync(): Promise<void> {
+    const closed = await this.ctx.ui.alert({
+      header: SYNC_TEXTS.confirmHeader,
+      message: SYNC_TEXTS.confirmMessage,
+      buttons: [{ text: SYNC_TEXTS.reviewAgain, role: 'cancel' }, { text: SYNC_TEXTS.syncYes }],
+    });
+    if (closed.button === SYNC_TEXTS.syncYes) await this.syncNow();
+  }
+
+  async syncNow(): Promise<void> {
+    const body = syncBody(this.conflicts, this.ctx.shared.user.id);
+    const outcome = await this.account.post(ENDPOINTS.syncAll, body, this.account.authorization());
+    if (outcome.outcome === 'failed') {
+      this.toast(SYNC_TEXTS.syncFailed);
+      return;
+    }
+    this.toast(outcome.message);
+    if (outcome.outcome === 'refused') return;
+    // The server has carried the choices out: they must not be sent again, whatever happens here.
+    this.conflicts = [];
+    try {
+      this.parseProject(Array.isArray(outcome.data) ? outcome.data : null);
+    } catch (error) {
+      if (!(error instanceof UnreadablePanelError)) throw error;
+      await this.ctx.ui.alert({
+        header: SYNC_TEXTS.unreadableHeader,
+        message: `${error.message} ${SYNC_TEXTS.unreadableNote}`,
+        buttons: [{ text: 'OK' }],
+      });
+      return;
+    }
+    try {
+      await this.ctx.shared.storage.set('project', serializeProject(this.ctx.shared.project));
+    } catch (error) {
+      console.debug('the synced project could not be stored', error);
+      await this.ctx.ui.alert({
+        header: SYNC_TEXTS.notSavedHeader,
+        message: SYNC_TEXTS.notSaved,
+        buttons: [{ text: 'Dismiss' }],
+      });
+    }
+  }
+
+  /**
+   * Replaces the project's panels by the panels that the server's records carry, in reply order. Every
+   * record is read before anything changes: when one cannot be read, `UnreadablePanelError` names it and
+   * the project stays as it was.
+   */
+  parseProject(records: readonly unknown[] | null): void {
+    if (records === null) throw new UnreadablePanelError(0, null, 'The server sent no list of panels.');
+    this.ctx.shared.project.panels = panelsFromRecords(records);
+  }
+}
