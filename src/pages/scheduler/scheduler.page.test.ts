@@ -208,3 +208,35 @@ describe('Save order', () => {
     expect(t.nav.modals.at(-1)).toMatchObject({ screen: 'SchedulerPage', params: { panel } });
   });
 });
+
+describe('the picker columns', () => {
+  it.each([
+    ['2024-03-09T00:05:00+08:00', { hour: 12, minute: 5, meridiem: 'am' }],
+    ['2024-03-09T12:00:00+08:00', { hour: 12, minute: 0, meridiem: 'pm' }],
+    ['2024-03-09T19:45:00+08:00', { hour: 7, minute: 45, meridiem: 'pm' }],
+  ])('%s shows %j', (time, parts) => {
+    expect(open([entry(time)]).page.pickerParts(0)).toEqual(parts);
+  });
+
+  it.each([
+    ['hour', 12, '2024-03-09T12:45:10+08:00'],
+    ['hour', '3', '2024-03-09T15:45:10+08:00'],
+    ['minute', 5, '2024-03-09T19:05:10+08:00'],
+    ['meridiem', 'am', '2024-03-09T07:45:10+08:00'],
+    ['hour', 13, '2024-03-09T19:45:10+08:00'],
+    ['minute', 60, '2024-03-09T19:45:10+08:00'],
+    ['meridiem', 'noon', '2024-03-09T19:45:10+08:00'],
+  ] as const)('moving %s to %j on 07:45 pm gives %s', (column, value, time) => {
+    const { page } = open([entry('2024-03-09T19:45:10+08:00')]);
+    page.pickTime(0, column, value);
+    expect(page.schedulers[0].time).toBe(time);
+  });
+
+  it('closes an open picker when an entry is removed', () => {
+    const { page } = open([entry('2024-03-09T19:45:10+08:00'), entry('2024-03-09T19:45:10+08:00')]);
+    page.togglePicker(1);
+    expect(page.pickerIndex).toBe(1);
+    page.onRemoveScheduler(0);
+    expect(page.pickerIndex).toBeNull();
+  });
+});

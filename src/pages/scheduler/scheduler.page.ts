@@ -63,6 +63,28 @@ export function timeLabel(clock: WallClock | null): string {
   return `${pad2(h12)} ${pad2(clock.minute)} ${clock.hour < 12 ? 'am' : 'pm'}`;
 }
 
+/** The three columns of the time picker: hour 1 to 12, minute, am or pm. */
+export interface PickerParts {
+  hour: number;
+  minute: number;
+  meridiem: 'am' | 'pm';
+}
+
+export const PICKER_HOURS: readonly number[] = Array.from({ length: 12 }, (_, i) => i + 1);
+export const PICKER_MINUTES: readonly number[] = Array.from({ length: 60 }, (_, i) => i);
+
+export function toPickerParts(clock: WallClock): PickerParts {
+  return {
+    hour: clock.hour % 12 === 0 ? 12 : clock.hour % 12,
+    minute: clock.minute,
+    meridiem: clock.hour < 12 ? 'am' : 'pm',
+  };
+}
+
+export function fromPickerParts(parts: PickerParts): WallClock {
+  return { hour: (parts.hour % 12) + (parts.meridiem === 'pm' ? 12 : 0), minute: parts.minute };
+}
+
 /**
  * Ascending by the instant each `time` names (text without an offset counts as UTC). The sort is stable, so
  * entries naming the same instant keep their order; entries whose time cannot be read go last.
@@ -100,6 +122,35 @@ export class SchedulerPage implements Screen {
   get keyOptions(): KeyOption[] {
     const buttons = Array.isArray(this.panel.buttons) ? this.panel.buttons : [];
     return buttons.map((b, i) => ({ label: String(b?.name ?? ''), value: i + 1 }));
+  }
+
+  /** The entry whose time picker is open, if any. */
+  pickerIndex: number | null = null;
+
+  togglePicker(index: number): void {
+    this.pickerIndex = this.pickerIndex === index ? null : index;
+  }
+
+  /** What the picker's columns show: the entry's time, or now for a time that cannot be read. */
+  pickerParts(index: number): PickerParts {
+    const now = new Date();
+    return toPickerParts(this.wallClock(index) ?? { hour: now.getHours(), minute: now.getMinutes() });
+  }
+
+  /** One column of the picker moved. */
+  pickTime(index: number, column: keyof PickerParts, value: unknown): void {
+    const parts = this.pickerParts(index);
+    if (column === 'meridiem') {
+      if (value !== 'am' && value !== 'pm') return;
+      parts.meridiem = value;
+    } else {
+      const n = readInt(value, -1);
+      const allowed = column === 'hour' ? PICKER_HOURS : PICKER_MINUTES;
+      if (!allowed.includes(n)) return;
+      parts[column] = n;
+    }
+    const clock = fromPickerParts(parts);
+    this.setTime(index, clock.hour, clock.minute);
   }
 
   timeText(index: number): string {
@@ -152,7 +203,9 @@ export class SchedulerPage implements Screen {
 
   /** Removes the entry at `index` (0 for "Schedule Date #1"); the entries behind it move up. */
   onRemoveScheduler(index: number): void {
-    if (index >= 0 && index < this.schedulers.length) this.schedulers.splice(index, 1);
+    if (index < 0 || index >= this.schedulers.length) return;
+    this.schedulers.splice(index, 1);
+    this.pickerIndex = null;
   }
 
   async save(): Promise<void> {
