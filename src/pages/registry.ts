@@ -9,7 +9,7 @@ export type ScreenViewLoader = () => Promise<{ default: Component }>;
 const comingSoon: ScreenViewLoader = () => import('../app/ComingSoonView.vue');
 
 export const screenViews: Record<ScreenName, ScreenViewLoader> = {
-  PanelsPage: comingSoon,
+  PanelsPage: () => import('./panels/PanelsView.vue'),
   ButtonsPage: () => import('./buttons/ButtonsView.vue'),
   ConfigurationPage: () => import('./configuration/ConfigurationView.vue'),
   ButtonConfigPage: () => import('./button-config/ButtonConfigView.vue'),
@@ -19,7 +19,7 @@ export const screenViews: Record<ScreenName, ScreenViewLoader> = {
   ExportPage: () => import('./export/ExportView.vue'),
   ImportPage: () => import('./import/ImportView.vue'),
   NetworkSelectPage: () => import('./network-select/NetworkSelectView.vue'),
-  SettingsPage: comingSoon,
+  SettingsPage: () => import('./settings/SettingsView.vue'),
   LoginPage: comingSoon,
   RegisterPage: comingSoon,
   ForgotPasswordPage: comingSoon,

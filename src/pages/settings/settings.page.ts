@@ -1,0 +1,127 @@
+// The Settings screen: the version, the hidden Technician Mode gesture on the title and its switch-off,
+// and below them the sign-in section.
+
+import type { Screen } from '../../platform/ports';
+import type { ScreenContext } from '../../services/context';
+import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
+
+export const APP_VERSION = '19.02.0520.f204e06';
+/** Three gestures, 1 for a tap and 2 for a long press, joined by commas. */
+export const UNLOCK_SEQUENCE = '2,2,1';
+export const GESTURE_RESET_MS = 5000;
+const TOAST_MS = 3000;
+
+export const SETTINGS_TEXTS = {
+  title: 'Settings',
+  version: 'Version',
+  technicianMode: 'Technician Mode',
+  technicianModeInfo:
+    'You are seeing this section because you have enabled Technician Mode. To switch it off, press the button below.',
+  disable: 'Disable Technician Mode',
+  whatsNew: "What's New?",
+  releaseNotes: [
+    'Refix issue on keyboard dismissal UI zoning issue, occuring in iOS 12.',
+    'Fix issue on scheduler sorting.',
+    'Add auto scrolling for data rows and schedulers when add new item.',
+  ],
+  settings: 'Settings',
+  alreadyOn: "No need, you're already in Technician Mode.",
+  enabled: 'Technician Mode enabled.',
+  disabled: 'You are no longer in Technician Mode.',
+  saveFailedHeader: 'Technician Mode not changed',
+  saveFailed: 'The setting could not be stored on this phone, so Technician Mode stays as it was.',
+  dismiss: 'Dismiss',
+} as const;
+
+export class SettingsPage implements Screen {
+  readonly version = APP_VERSION;
+  readonly texts = SETTINGS_TEXTS;
+  /** The gesture sequence: 1 for a tap, 2 for a long press. */
+  confSeq: number[] = [];
+  confTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  // ---- Sign-in section ----
+  // The accounts work adds its section here: create it in the constructor or `onEnter`, and render it in
+  // SettingsSignIn.vue (which SettingsView shows under the label "Settings").
+
+  constructor(protected readonly ctx: ScreenContext) {}
+
+  get isTechnicianMode(): boolean {
+    return this.ctx.shared.isTechnicianMode;
+  }
+
+  /** One gesture on the title: a tap is (true, false), a long press (false, true). */
+  async enableConfigure(tapCount: boolean, pressCount: boolean): Promise<void> {
+    if (this.ctx.shared.isTechnicianMode) {
+      this.toast(SETTINGS_TEXTS.alreadyOn);
+      return;
+    }
+    if (tapCount) {
+      this.confSeq.push(1);
+      if (this.confSeq.length === 1) this.startGestureTimer();
+    }
+    if (pressCount) this.confSeq.push(2);
+    if (this.confSeq.slice(-3).join(',') !== UNLOCK_SEQUENCE) return;
+
+    this.stopGestureTimer();
+    this.confSeq = [];
+    this.ctx.shared.isTechnicianMode = true;
+    if (await this.store(true)) this.toast(SETTINGS_TEXTS.enabled);
+  }
+
+  async disableConfigure(): Promise<void> {
+    this.ctx.shared.isTechnicianMode = false;
+    if (await this.store(false)) this.toast(SETTINGS_TEXTS.disabled);
+  }
+
+  /** Back to the screen that opened Settings. */
+  cancel(): Promise<boolean> {
+    return this.ctx.nav.pop();
+  }
+
+  onHardwareBack(): Promise<void> {
+    return this.cancel().then(() => undefined);
+  }
+
+  onDestroy(): void {
+    this.stopGestureTimer();
+    this.confSeq = [];
+  }
+
+  /**
+   * Stores the flag. The panel list reloads it from storage, so a flag that could not be stored would
+   * silently flip back there: it is put back at once and the user is told instead.
+   */
+  private async store(on: boolean): Promise<boolean> {
+    try {
+      await this.ctx.shared.storage.set(TECHNICIAN_MODE_KEY, on);
+      return true;
+    } catch (error) {
+      console.debug('storing Technician Mode failed', error);
+      this.ctx.shared.isTechnicianMode = !on;
+      void this.ctx.ui.alert({
+        header: SETTINGS_TEXTS.saveFailedHeader,
+        message: SETTINGS_TEXTS.saveFailed,
+        buttons: [{ text: SETTINGS_TEXTS.dismiss, role: 'cancel' }],
+      });
+      return false;
+    }
+  }
+
+  private startGestureTimer(): void {
+    this.stopGestureTimer();
+    this.confTimeout = setTimeout(() => {
+      this.confTimeout = undefined;
+      this.confSeq = [];
+    }, GESTURE_RESET_MS);
+  }
+
+  private stopGestureTimer(): void {
+    if (this.confTimeout !== undefined) clearTimeout(this.confTimeout);
+    this.confTimeout = undefined;
+  }
+
+  private toast(message: string): void {
+    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
+  }
+}

@@ -1,0 +1,141 @@
+// Ui on Ionic's overlay controllers. Every text handed in is shown as text: it is escaped before Ionic
+// sees it, and only the bulleted layout is built as markup (the app enables Ionic's HTML messages for it).
+
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/vue';
+import type {
+  AlertButton,
+  AlertInput,
+  AlertOptions,
+  AlertResult,
+  AlertValues,
+  BulletMessage,
+  LoadingOverlay,
+  ToastOptions,
+  Ui,
+} from '../ports';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Plain text with its line breaks kept. */
+function textHtml(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>');
+}
+
+export function messageHtml(message: string | BulletMessage | undefined): string | undefined {
+  if (message === undefined) return undefined;
+  if (typeof message === 'string') return textHtml(message);
+  const items = message.items.map((item) => `<li>${textHtml(item)}</li>`).join('');
+  const note =
+    message.note === undefined ? '' : `<p class="alert-note"><strong>${textHtml(message.note)}</strong></p>`;
+  return `<ul class="alert-list">${items}</ul>${note}`;
+}
+
+/** Ionic gives text inputs as an object by name and tick boxes as the list of ticked values. */
+export function valuesFromIonic(inputs: readonly AlertInput[], data: unknown): AlertValues {
+  const values: AlertValues = {};
+  const ticked = Array.isArray(data) ? data : undefined;
+  const texts =
+    !Array.isArray(data) && data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  for (const input of inputs) {
+    if (input.type === 'checkbox') {
+      values[input.name] = ticked ? ticked.includes(input.name) : (input.checked ?? false);
+    } else {
+      const text = texts[input.name];
+      values[input.name] = typeof text === 'string' ? text : (input.value ?? '');
+    }
+  }
+  return values;
+}
+
+function ionicInput(input: AlertInput): IonAlertInput {
+  if (input.type === 'checkbox') {
+    return {
+      type: 'checkbox',
+      name: input.name,
+      value: input.name,
+      label: input.label ?? input.name,
+      checked: input.checked ?? false,
+    };
+  }
+  return {
+    type: input.type,
+    name: input.name,
+    value: input.value ?? '',
+    placeholder: input.placeholder,
+    label: input.label,
+    attributes: { 'aria-label': input.label ?? input.placeholder ?? input.name },
+  };
+}
+
+export class IonicUi implements Ui {
+  async alert(options: AlertOptions): Promise<AlertResult> {
+    const inputs = options.inputs ?? [];
+    if (new Set(inputs.map((i) => (i.type === 'checkbox' ? 'checkbox' : 'text'))).size > 1) {
+      // Ionic lays out one kind of input per alert.
+      console.warn(`Alert "${options.header}" mixes text inputs and tick boxes; Ionic shows only one kind`);
+    }
+    let closedBy: AlertResult | undefined;
+    const buttons: IonAlertButton[] = options.buttons.map((button: AlertButton) => ({
+      text: button.text,
+      // The role is kept to ourselves: Ionic would skip the handler of a 'cancel' button.
+      cssClass: button.role ? `alert-button-role-${button.role}` : undefined,
+      handler: async (data: unknown) => {
+        const values = valuesFromIonic(inputs, data);
+        const outcome = await button.handler?.(values);
+        if (outcome === false) return false;
+        closedBy = { button: button.text, role: button.role, values };
+        return true;
+      },
+    }));
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: messageHtml(options.message),
+      inputs: inputs.map(ionicInput),
+      buttons,
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await alert.present();
+    const { data } = await alert.onDidDismiss<{ values?: unknown }>();
+    return closedBy ?? { role: 'backdrop', values: valuesFromIonic(inputs, data?.values) };
+  }
+
+  async toast(options: ToastOptions): Promise<void> {
+    const toast = await toastController.create({
+      message: textHtml(options.message),
+      duration: options.duration,
+      position: options.position ?? 'bottom',
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  async loading(message: string): Promise<LoadingOverlay> {
+    const loading = await loadingController.create({ message: textHtml(message), backdropDismiss: false });
+    await loading.present();
+    return {
+      setMessage(text: string) {
+        loading.message = textHtml(text);
+      },
+      async dismiss() {
+        await loading.dismiss();
+      },
+    };
+  }
+}
+
+/** Whether an alert or loading overlay is open now: back presses never navigate under one. */
+export function blockingOverlayOpen(doc: Document = document): boolean {
+  return doc.querySelector('ion-alert, ion-loading, ion-action-sheet, ion-picker') !== null;
+}
