@@ -20,10 +20,10 @@ export const screenViews: Record<ScreenName, ScreenViewLoader> = {
   ImportPage: () => import('./import/ImportView.vue'),
   NetworkSelectPage: () => import('./network-select/NetworkSelectView.vue'),
   SettingsPage: () => import('./settings/SettingsView.vue'),
-  LoginPage: comingSoon,
-  RegisterPage: comingSoon,
-  ForgotPasswordPage: comingSoon,
-  ResetPasswordPage: comingSoon,
+  LoginPage: () => import('./login/LoginView.vue'),
+  RegisterPage: () => import('./register/RegisterView.vue'),
+  ForgotPasswordPage: () => import('./forgot-password/ForgotPasswordView.vue'),
+  ResetPasswordPage: () => import('./reset-password/ResetPasswordView.vue'),
 };
 
 /** Loads a screen's view. */

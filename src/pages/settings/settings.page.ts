@@ -3,6 +3,8 @@
 
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
+import { SignInSection } from './sign-in.section';
+import type { ConflictEntry } from './sync';
 import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
 
 export const APP_VERSION = '19.02.0520.f204e06';
@@ -40,11 +42,48 @@ export class SettingsPage implements Screen {
   confSeq: number[] = [];
   confTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  // ---- Sign-in section ----
-  // The accounts work adds its section here: create it in the constructor or `onEnter`, and render it in
-  // SettingsSignIn.vue (which SettingsView shows under the label "Settings").
+  // ---- Sign-in section (with the cloud sync section inside), rendered by SettingsSignIn.vue ----
+  readonly signIn: SignInSection;
+  private opened = false;
 
-  constructor(protected readonly ctx: ScreenContext) {}
+  constructor(protected readonly ctx: ScreenContext) {
+    this.signIn = new SignInSection(ctx);
+  }
+
+  get isLoggedIn(): boolean {
+    return this.signIn.isLoggedIn;
+  }
+  get conflicts(): ConflictEntry[] {
+    return this.signIn.sync.conflicts;
+  }
+  login(): Promise<void> {
+    return this.signIn.login();
+  }
+  confirmLogout(): Promise<void> {
+    return this.signIn.confirmLogout();
+  }
+  logout(): Promise<void> {
+    return this.signIn.logout();
+  }
+  listPanels(): Promise<void> {
+    return this.signIn.sync.listPanels();
+  }
+  confirmSync(): Promise<void> {
+    return this.signIn.sync.confirmSync();
+  }
+  syncNow(): Promise<void> {
+    return this.signIn.sync.syncNow();
+  }
+  parseProject(records: readonly unknown[]): void {
+    this.signIn.sync.parseProject(records);
+  }
+
+  /** The first coming into view is the opening: the signed-in state is read from storage then. */
+  onEnter(): Promise<void> | void {
+    if (this.opened) return;
+    this.opened = true;
+    return this.signIn.open();
+  }
 
   get isTechnicianMode(): boolean {
     return this.ctx.shared.isTechnicianMode;
@@ -84,6 +123,7 @@ export class SettingsPage implements Screen {
   }
 
   onDestroy(): void {
+    this.signIn.close();
     this.stopGestureTimer();
     this.confSeq = [];
   }
