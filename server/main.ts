@@ -1,0 +1,293 @@
+// The companion server: serves the built app, carries the panel link for the browser (the WebSocket
+// bridge), hosts the account server under /api/, and in demo mode runs virtual panels.
+//
+//   npm start                       real panels on the local network
+//   npm run demo                    virtual panels (a fresh one on the hotspot address) and a demo outbox
+//   npm start -- --port 9000 --host 0.0.0.0 --data /var/lib/dravik
+
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { registerBridge } from './bridge';
+import {
+  ACCOUNT_LOG_REDACT,
+  LogOutbox,
+  MemoryOutbox,
+  accountRoutes,
+  registerOutboxPage,
+} from './account/app';
+import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const USAGE = `Usage: npm start -- [options]      (or: npm run demo -- [options])
+
+Serves the Dravik Panels app, the panel bridge and the account server.
+
+Options:
+  --port N        port to listen on (default 8080; 0 picks a free one)
+  --host ADDRESS  address to listen on (default 127.0.0.1, this computer only). Any other
+                  address lets other devices connect; the panel bridge then needs the access
+                  token that is printed in the URL.
+  --data DIR      where the account database and the virtual panels are kept (default ./data)
+  --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
+  --rebuild       build the app even when dist/ exists
+  --quiet         log only warnings and errors
+  --help          show this text`;
+
+export interface CompanionOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  demo?: boolean;
+  /** Folder of the built app. Default dist/ of the project. */
+  distDir?: string;
+  /** Build the app first: when dist/ is missing (default), always, or never. */
+  build?: 'if-missing' | 'always' | 'never';
+  /** Fastify log level; false for none. Default 'info'. */
+  logLevel?: string | false;
+  /** The access token of the bridge and the demo pages; default: a random one when listening beyond loopback. */
+  accessToken?: string;
+}
+
+export interface Companion {
+  app: FastifyInstance;
+  /** The address to open, with the access token when there is one. */
+  url: string;
+  /** The address without the token. */
+  origin: string;
+  accessToken?: string;
+  network?: VirtualNetwork;
+  close(): Promise<void>;
+}
+
+export class UsageError extends Error {}
+
+export function parseCommandLine(argv: string[]): CompanionOptions & { help: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: 'data' },
+        demo: { type: 'boolean', default: false },
+        rebuild: { type: 'boolean', default: false },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) {
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${values.port}"`);
+  }
+  const host = values.host.trim();
+  if (host === '') throw new UsageError('--host needs an address');
+  if (values.data.trim() === '') throw new UsageError('--data needs a folder');
+  return {
+    help: values.help,
+    port,
+    host,
+    dataDir: values.data,
+    demo: values.demo,
+    build: values.rebuild ? 'always' : 'if-missing',
+    logLevel: values.quiet ? 'warn' : 'info',
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1' || host === '[::1]';
+}
+
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function tokenOf(request: FastifyRequest): unknown {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query.token === 'string') return query.token;
+  const auth = request.headers.authorization;
+  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+}
+
+export async function buildApp(distDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+}
+
+export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8080;
+  const dataDir = resolve(options.dataDir ?? 'data');
+  const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
+  const buildMode = options.build ?? 'if-missing';
+  const accessToken =
+    options.accessToken ?? (isLoopback(host) ? undefined : randomBytes(24).toString('base64url'));
+
+  const hasBuild = existsSync(join(distDir, 'index.html'));
+  if (buildMode === 'always' || (buildMode === 'if-missing' && !hasBuild)) {
+    console.log(hasBuild ? 'Building the app...' : 'Building the app (dist/ is missing)...');
+    await buildApp(distDir);
+  } else if (!hasBuild) {
+    throw new Error(`The app is not built: ${distDir} has no index.html`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+
+  const app = Fastify({
+    logger:
+      options.logLevel === false
+        ? false
+        : { level: options.logLevel ?? 'info', redact: { paths: ACCOUNT_LOG_REDACT, censor: '[hidden]' } },
+  });
+
+  let network: VirtualNetwork | undefined;
+  if (options.demo) {
+    network = new VirtualNetwork({
+      stateFile: join(dataDir, 'virtual-panels.json'),
+      logger: (line) => app.log.info({ panel: true }, line),
+    });
+    network.addFreshPanel();
+  }
+
+  // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
+  if (accessToken !== undefined) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/demo/')) return;
+      if (!sameToken(tokenOf(request), accessToken)) {
+        await reply.code(401).send({ error: 'The access token is missing or wrong.' });
+      }
+    });
+  }
+
+  await registerBridge(app, {
+    accessToken,
+    resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
+  });
+
+  let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
+  if (options.demo) {
+    const memory = new MemoryOutbox(outbox);
+    registerOutboxPage(app, memory);
+    outbox = memory;
+  }
+  await app.register(accountRoutes, { prefix: '/api', dbFile: join(dataDir, 'accounts.sqlite'), outbox });
+
+  if (network) registerVirtualPanelRoutes(app, network);
+
+  await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    // Any other page address is the app itself; unknown API and file addresses stay 404.
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  const closeNetwork = () => network?.close();
+  app.addHook('onClose', async () => closeNetwork());
+
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    closeNetwork();
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${boundPort}`;
+  const url = `${origin}/${accessToken ? `#token=${accessToken}` : ''}`;
+  return {
+    app,
+    url,
+    origin,
+    accessToken,
+    network,
+    close: () => app.close(),
+  };
+}
+
+export async function main(argv: string[]): Promise<void> {
+  let options;
+  try {
+    options = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  let companion: Companion;
+  try {
+    companion = await startCompanion(options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const message =
+      code === 'EADDRINUSE'
+        ? `Port ${options.port} is in use; choose another with --port.`
+        : code === 'EADDRNOTAVAIL'
+          ? `${options.host} is not an address of this computer.`
+          : code === 'EACCES'
+            ? `No permission to listen on port ${options.port}; choose a port above 1023.`
+            : (error as Error).message;
+    console.error(`Dravik Panels could not start: ${message}`);
+    process.exitCode = 1;
+    return;
+  }
+
+  const tokenQuery = companion.accessToken ? `?token=${companion.accessToken}` : '';
+  console.log(`\nDravik Panels is running at ${companion.url}`);
+  if (options.demo) {
+    console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
+    console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
+  }
+  if (companion.accessToken) {
+    console.log('  Other devices can connect: open the address above, with its token, on them.');
+  }
+  console.log('Press Ctrl+C to stop.\n');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    companion.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void main(process.argv.slice(2));
+}
