@@ -1,0 +1,117 @@
+// Setting up a fresh panel in the browser as a new user would: from the empty list to a panel that is
+// joined to the home network, configured, saved and reopened. The peer is the demo's fresh virtual panel.
+import { expect, test, type Page } from '@playwright/test';
+import { enableTechnicianMode, openApp, startCompanion, type Companion } from './fixtures';
+
+/** The station address as typed: every group has three digits. The panel reads it as 192.168.1.77. */
+const STATION_IP = '192.168.001.077';
+const PANEL_ADDRESS = '192.168.1.77';
+const PASSWORD = 'correct horse';
+
+interface PanelSnapshot {
+  mode: string;
+  stationIp: string;
+  homeSsid: string;
+  passwordLength: number | null;
+  configured: boolean;
+  config: { deviceId: number; macroDelay: number; onDelay: number; offDelay: number };
+}
+
+let companion: Companion;
+
+test.beforeAll(async () => {
+  // A companion of its own, so that no other test takes the fresh panel off the hotspot meanwhile.
+  companion = await startCompanion();
+});
+
+test.afterAll(async () => {
+  await companion?.stop();
+});
+
+async function virtualPanel(): Promise<PanelSnapshot | undefined> {
+  const reply = await fetch(new URL('/demo/panels', companion.url));
+  const { panels } = (await reply.json()) as { panels: PanelSnapshot[] };
+  return panels.find((p) => p.stationIp === PANEL_ADDRESS);
+}
+
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const deviceId = (page: Page) => page.getByRole('spinbutton', { name: 'Device ID' });
+
+test('a new panel is set up, configured, saved and reopened with the same values', async ({ page }) => {
+  await openApp(page, companion.url);
+  await enableTechnicianMode(page);
+
+  await page.getByText('add new panel').click();
+  await expect(page.getByText('Configuring New Panel')).toBeVisible();
+  // Until the setup has succeeded only the menu and the setup form show.
+  await expect(page.getByText('Button Panel Layout')).toHaveCount(0);
+  const setup = page.getByRole('button', { name: 'Station IP Setup', exact: true });
+  await expect(setup).toBeDisabled();
+
+  // The home network, from the panel's own scan.
+  await page.getByRole('button', { name: 'Choose the home network' }).click();
+  await expect(page.getByText('Available Networks')).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'HomeNet' })).toBeChecked();
+  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  await expect(field(page, 'Home SSID')).toHaveValue('HomeNet');
+  await expect(field(page, 'Home SSID')).toBeFocused();
+
+  // An address without three digits per group keeps the button disabled.
+  await field(page, 'Station Ip').fill('192.168.1.77');
+  await field(page, 'Network Password').fill(PASSWORD);
+  await expect(setup).toBeDisabled();
+  await field(page, 'Station Ip').fill(STATION_IP);
+  await setup.click();
+
+  await expect(page.getByText('Button Panel Layout')).toBeVisible();
+  for (const section of ['Data Row', 'Project Settings', 'Table Setting', 'Wake Up Setting', 'Scheduler']) {
+    await expect(page.getByText(section, { exact: true })).toBeVisible();
+  }
+  const joined = await virtualPanel();
+  expect(joined).toMatchObject({ mode: 'client', homeSsid: 'HomeNet', passwordLength: PASSWORD.length });
+
+  await deviceId(page).fill('42');
+  await field(page, 'Delay(Macro)').fill('3');
+  await field(page, 'On Delay').fill('2');
+  // Letters are dropped as they are typed; 12 becomes 9 once the field is left.
+  await field(page, 'Off Delay').fill('1x2');
+  await expect(field(page, 'Off Delay')).toHaveValue('12');
+  await deviceId(page).click();
+  await expect(field(page, 'Off Delay')).toHaveValue('9');
+
+  await page.getByText('Configure Device', { exact: true }).click();
+  await expect(page.getByText('Device successfully configured!')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  const configured = await virtualPanel();
+  expect(configured?.configured).toBe(true);
+  expect(configured?.config).toMatchObject({ deviceId: 42, macroDelay: 3, onDelay: 2, offDelay: 9 });
+
+  await page.getByText('Save Panel', { exact: true }).click();
+  const nameAlert = page.locator('ion-alert');
+  await expect(nameAlert.getByText('Save Panel')).toBeVisible();
+  await nameAlert.locator('input').fill('Porch');
+  await nameAlert.getByRole('button', { name: 'Save' }).click();
+
+  await expect(page.getByText('Listed Panels')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Porch', exact: true })).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('project'));
+  expect(stored).not.toContain(PASSWORD);
+
+  await page.getByRole('button', { name: 'Configure Porch' }).click();
+  await expect(page.getByText('Configuring Porch')).toBeVisible();
+  // A stored panel shows every section at once, with the values that were saved; the password is not kept.
+  await expect(deviceId(page)).toHaveValue('42');
+  await expect(field(page, 'Delay(Macro)')).toHaveValue('3');
+  await expect(field(page, 'On Delay')).toHaveValue('2');
+  await expect(field(page, 'Off Delay')).toHaveValue('9');
+  await expect(field(page, 'Station Ip')).toHaveValue(STATION_IP);
+  await expect(field(page, 'Home SSID')).toHaveValue('HomeNet');
+  await expect(field(page, 'Network Password')).toHaveValue('');
+  await expect(page.getByText('Copy Panel', { exact: true })).toBeVisible();
+
+  // Unchanged, it closes without a question.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByText('Listed Panels')).toBeVisible();
+  await expect(page.getByText('There are unsaved changes in this panel')).toHaveCount(0);
+});
