@@ -35,6 +35,7 @@ Options:
                   address lets other devices connect; the panel bridge then needs the access
                   token that is printed in the URL.
   --data DIR      where the account database and the virtual panels are kept (default ./data)
+  --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
   --rebuild       build the app even when dist/ exists
   --quiet         log only warnings and errors
@@ -78,6 +79,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         port: { type: 'string', default: '8080' },
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: 'data' },
+        dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
         rebuild: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
@@ -99,6 +101,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     port,
     host,
     dataDir: values.data,
+    distDir: values.dist,
     demo: values.demo,
     build: values.rebuild ? 'always' : 'if-missing',
     logLevel: values.quiet ? 'warn' : 'info',
@@ -189,7 +192,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
 
   if (network) registerVirtualPanelRoutes(app, network);
 
-  await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  // Files are looked up on each request, so a rebuild while running is served at once.
+  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     // Any other page address is the app itself; unknown API and file addresses stay 404.
     const path = request.url.split('?')[0];

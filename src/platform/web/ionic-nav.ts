@@ -133,16 +133,19 @@ export class IonicNav implements Nav {
       const host = this.makeHost(screen, params);
       covered?.deactivate();
       this.entries.push(host);
+      // Active from the start of the transition: the screen loads while it slides in, and the browser's
+      // history knows about it before the user can press back.
+      host.activate();
+      this.shell.changed();
       try {
         await el.push(asIonic(view), { ctx: host.ctx, host });
       } catch (error) {
         this.entries.pop();
         host.destroy();
         covered?.activate();
+        this.shell.changed();
         throw error;
       }
-      host.activate();
-      this.shell.changed();
       return true;
     });
   }
@@ -160,11 +163,12 @@ export class IonicNav implements Nav {
       if (!(await top.canLeave())) return false;
       const el = await this.ready;
       top.deactivate();
-      await el.pop();
       this.entries.pop();
-      top.destroy();
+      // The screen below reloads while it slides back in.
       this.top?.activate();
       this.shell.changed();
+      await el.pop();
+      top.destroy();
       return true;
     });
   }
