@@ -71,11 +71,11 @@ async function openApp(page: Page): Promise<void> {
   await page.addInitScript(
     (text) => {
       if (!localStorage.getItem('project')) localStorage.setItem('project', text);
-      localStorage.setItem('isTechnicianMode', 'true');
     },
     JSON.stringify(JSON.stringify(project)),
   );
   await page.goto(companion.url);
+  await enableTechnicianMode(page);
 }
 
 /** The stored project, as the app wrote it. */
