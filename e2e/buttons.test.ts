@@ -38,6 +38,9 @@ function storedPanel(id: number, name: string, stationIp: string) {
   };
 }
 
+// The phone's zone goes into the clock set frame: +08:00 is sent as P08.
+test.use({ timezoneId: 'Asia/Singapore' });
+
 const COLOR_OF_STATE = (s: number) => (s === 0 ? '' : s === 1 ? 'cBtn-pink' : 'cBtn-blue');
 
 let companion: Companion;
@@ -146,6 +149,7 @@ test('"Sync Now" sets the virtual panel clock to the phone time, and the clock l
   await expect(overlay(page)).toHaveCount(0);
   const clock = await virtualPanel();
   expect(Math.abs(Date.parse(clock.clock.time) - Date.now())).toBeLessThan(5000);
+  expect(clock.clock.text).toMatch(/P08$/);
 
   const line = page.getByTestId('internal-clock');
   const first = await line.textContent();

@@ -265,6 +265,16 @@ describe('the connection', () => {
     expect(t.sockets.isOpen()).toBe(false);
   });
 
+  it('a second tap while an exchange runs starts no second request', async () => {
+    t.sockets.reply(STATUS).delay(100);
+    const first = page.sendSignal(0);
+    const second = page.sendSignal(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([first, second]);
+    expect(t.sockets.sentHex).toEqual(['C001413155']);
+    expect(t.ui.alerts).toHaveLength(0);
+  });
+
   it('the tick stops when the screen is destroyed', async () => {
     workingPanel();
     await page.queryStatus();
