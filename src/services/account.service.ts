@@ -175,11 +175,6 @@ export class AccountService {
     return this.sessionToken === null ? undefined : { Authorization: this.sessionToken };
   }
 
-  /** The token of the current sign-in, as held in memory. */
-  get hasSession(): boolean {
-    return this.sessionToken !== null;
-  }
-
   /** Takes a token read from storage as the current sign-in, unless a newer sign-in is already held. */
   resumeSession(token: string): void {
     this.sessionToken ??= token;
