@@ -1,5 +1,5 @@
-// Ui on Ionic's overlay controllers. Every text handed in is shown as text: it is escaped before Ionic
-// sees it, and only the bulleted layout is built as markup (the app enables Ionic's HTML messages for it).
+// Ui on Ionic's overlay controllers. Texts go through alert-mapping.ts, which escapes them: the app
+// enables Ionic's HTML messages only for the bulleted layout.
 
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/vue';
@@ -8,55 +8,11 @@ import type {
   AlertInput,
   AlertOptions,
   AlertResult,
-  AlertValues,
-  BulletMessage,
   LoadingOverlay,
   ToastOptions,
   Ui,
 } from '../ports';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
-
-/** Plain text with its line breaks kept. */
-function textHtml(text: string): string {
-  return escapeHtml(text).replace(/\r?\n/g, '<br>');
-}
-
-export function messageHtml(message: string | BulletMessage | undefined): string | undefined {
-  if (message === undefined) return undefined;
-  if (typeof message === 'string') return textHtml(message);
-  const items = message.items.map((item) => `<li>${textHtml(item)}</li>`).join('');
-  const note =
-    message.note === undefined ? '' : `<p class="alert-note"><strong>${textHtml(message.note)}</strong></p>`;
-  return `<ul class="alert-list">${items}</ul>${note}`;
-}
-
-/** Ionic gives text inputs as an object by name and tick boxes as the list of ticked values. */
-export function valuesFromIonic(inputs: readonly AlertInput[], data: unknown): AlertValues {
-  const values: AlertValues = {};
-  const ticked = Array.isArray(data) ? data : undefined;
-  const texts =
-    !Array.isArray(data) && data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  for (const input of inputs) {
-    if (input.type === 'checkbox') {
-      values[input.name] = ticked ? ticked.includes(input.name) : (input.checked ?? false);
-    } else {
-      const text = texts[input.name];
-      values[input.name] = typeof text === 'string' ? text : (input.value ?? '');
-    }
-  }
-  return values;
-}
+import { messageHtml, textHtml, valuesFromIonic } from './alert-mapping';
 
 function ionicInput(input: AlertInput): IonAlertInput {
   if (input.type === 'checkbox') {
