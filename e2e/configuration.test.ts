@@ -115,3 +115,40 @@ test('a new panel is set up, configured, saved and reopened with the same values
   await expect(page.getByText('Listed Panels')).toBeVisible();
   await expect(page.getByText('There are unsaved changes in this panel')).toHaveCount(0);
 });
+
+test('unsaved edits are guarded on the Settings gear and the back arrow', async ({ page }) => {
+  const project = {
+    panels: [{ id: 3, name: 'Hall', version: 2, datetime: null, stationIp: '192.168.001.099', deviceId: 7 }],
+  };
+  await page.addInitScript((text) => {
+    if (localStorage.getItem('project') === null) {
+      localStorage.setItem('project', JSON.stringify(text));
+      localStorage.setItem('isTechnicianMode', 'true');
+    }
+  }, JSON.stringify(project));
+  await openApp(page, companion.url);
+  await page.getByRole('button', { name: 'Configure Hall' }).click();
+  await expect(deviceId(page)).toHaveValue('7');
+  await deviceId(page).fill('8');
+  await field(page, 'On Delay').click();
+
+  const question = page.locator('ion-alert', { hasText: 'There are unsaved changes in this panel' });
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByText('Configuring Hall')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(deviceId(page)).toHaveValue('8');
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Listed Panels')).toBeVisible();
+  // The stored copy is as it was.
+  await page.getByRole('button', { name: 'Configure Hall' }).click();
+  await expect(deviceId(page)).toHaveValue('7');
+});
