@@ -1,6 +1,5 @@
 // Operating a panel in the browser against virtual panels of the demo network.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -8,12 +7,8 @@ import { openApp, startCompanion, type Companion } from './fixtures';
 
 /** Answered by a virtual panel seeded in the demo network. */
 const PANEL_IP = '192.168.1.50';
-const PANEL_PORT = 333;
-/**
- * A loopback address (one per worker) where a listener accepts the connection and never answers: the
- * time-out path with no traffic beyond this machine. No virtual panel answers there.
- */
-let silentIp = '';
+/** Answered by a virtual panel that takes every frame and never answers: the time-out path. */
+const SILENT_IP = '192.168.1.51';
 
 const INDIVIDUAL_ON = Array.from({ length: 8 }, (_, i) => ({
   number: i + 1,
@@ -45,49 +40,41 @@ const COLOR_OF_STATE = (s: number) => (s === 0 ? '' : s === 1 ? 'cBtn-pink' : 'c
 
 let companion: Companion;
 let dataDir: string;
-let silent: net.Server;
-const silentSockets = new Set<net.Socket>();
 
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from this pattern
-test.beforeAll(async ({}, testInfo) => {
-  silentIp = `127.51.0.${10 + testInfo.parallelIndex}`;
+test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-buttons-'));
   fs.writeFileSync(
     path.join(dataDir, 'virtual-panels.json'),
-    JSON.stringify({ panels: [{ stationIp: PANEL_IP, config: { deviceId: 3, buttons: INDIVIDUAL_ON } }] }),
+    JSON.stringify({
+      panels: [
+        { stationIp: PANEL_IP, config: { deviceId: 3, buttons: INDIVIDUAL_ON } },
+        { stationIp: SILENT_IP, misbehaviour: { neverAnswer: true } },
+      ],
+    }),
   );
-  silent = net.createServer((socket) => {
-    silentSockets.add(socket);
-    socket.on('close', () => silentSockets.delete(socket));
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((resolve, reject) => {
-    silent.once('error', reject);
-    silent.listen(PANEL_PORT, silentIp, () => resolve());
-  });
   companion = await startCompanion({ dataDir });
-  // Without the seeded virtual panel the bridge would try the address on the real network: stop here.
-  await virtualPanel();
+  // Without the seeded virtual panels the bridge would try the addresses on the real network: stop here.
+  await virtualPanel(PANEL_IP);
+  await virtualPanel(SILENT_IP);
 });
 
 test.afterAll(async () => {
   await companion?.stop();
-  for (const s of silentSockets) s.destroy();
-  await new Promise<void>((resolve) => (silent ? silent.close(() => resolve()) : resolve()));
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function virtualPanel(): Promise<PanelSnapshot> {
+async function virtualPanel(stationIp = PANEL_IP): Promise<PanelSnapshot> {
   const reply = await fetch(new URL('/demo/panels', companion.url));
   const { panels } = (await reply.json()) as { panels: PanelSnapshot[] };
-  const panel = panels.find((p) => p.stationIp === PANEL_IP);
-  if (!panel) throw new Error(`no virtual panel at ${PANEL_IP}`);
+  const panel = panels.find((p) => p.stationIp === stationIp);
+  if (!panel) throw new Error(`no virtual panel at ${stationIp}`);
   return panel;
 }
 
 /** Opens the app with a stored project holding the two panels, and opens the one named. */
 async function openPanel(page: Page, name: string): Promise<void> {
-  const project = { panels: [storedPanel(1, 'Hall', PANEL_IP), storedPanel(2, 'Cellar', silentIp)] };
+  const project = { panels: [storedPanel(1, 'Hall', PANEL_IP), storedPanel(2, 'Cellar', SILENT_IP)] };
   await page.addInitScript(
     (text) => {
       if (!localStorage.getItem('project')) localStorage.setItem('project', text);

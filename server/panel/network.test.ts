@@ -135,12 +135,16 @@ describe('saved state', () => {
       { stationIp: '192.168.001.050', config: { deviceId: 9 } },
       { mode: 'hotspot' },
       { nonsense: true },
+      { stationIp: '192.168.1.51', misbehaviour: { neverAnswer: true, answerLateMs: 'soon' } },
     ];
     fs.writeFileSync(file, JSON.stringify({ panels: seeds }));
     const net = network(file);
     expect(net.panelAt('192.168.1.50')?.config.deviceId).toBe(9);
+    expect(net.panelAt('192.168.1.50')?.misbehaviour.neverAnswer).toBe(false);
     expect(net.panelAt('192.168.4.1')?.mode).toBe('hotspot');
-    expect(net.panels()).toHaveLength(2);
+    // Only switches of the right kind are taken over.
+    expect(net.panelAt('192.168.1.51')?.misbehaviour).toMatchObject({ neverAnswer: true, answerLateMs: 0 });
+    expect(net.panels()).toHaveLength(3);
   });
 
   it('keeps an unreadable state file aside instead of overwriting it', () => {

@@ -7,7 +7,13 @@ import { Duplex } from 'node:stream';
 import { HOTSPOT_ADDRESS, normalizeIpv4 } from './address';
 import type { PanelConfigInput } from './config-frame';
 import type { PanelConnection } from './connection';
-import { VirtualPanel, type PanelState, type VirtualPanelOptions } from './panel';
+import {
+  NO_MISBEHAVIOUR,
+  VirtualPanel,
+  type Misbehaviour,
+  type PanelState,
+  type VirtualPanelOptions,
+} from './panel';
 
 export interface VirtualNetworkOptions {
   /** JSON file that keeps the panels between runs, e.g. 'data/virtual-panels.json'. */
@@ -24,6 +30,8 @@ export interface AddPanelOptions extends Omit<VirtualPanelOptions, 'mode' | 'sta
   stationIp: string;
   /** The configuration frame as hex, or a (partial) decoded configuration. */
   config?: string | PanelConfigInput;
+  /** Switches of `Misbehaviour`, so a test can seed a panel that answers late or not at all. */
+  misbehaviour?: Partial<Misbehaviour>;
 }
 
 interface StateFile {
@@ -244,6 +252,13 @@ export class VirtualNetwork {
   private loadEntry(entry: unknown): void {
     if (!entry || typeof entry !== 'object') throw new Error('not an object');
     const record = entry as Partial<PanelState> & SeedEntry;
+    const before = new Set(this.panels());
+    this.loadRecord(record);
+    const switches = misbehaviourOf(record.misbehaviour);
+    if (switches) for (const panel of this.panels()) if (!before.has(panel)) panel.misbehave(switches);
+  }
+
+  private loadRecord(record: Partial<PanelState> & SeedEntry): void {
     if (typeof record.configHex === 'string' && record.clock && typeof record.clock === 'object') {
       const { logger, ...panelOptions } = { logger: this.options.logger, ...this.options.panelOptions };
       this.adopt(VirtualPanel.fromState(record as PanelState, { logger, ...panelOptions }));
@@ -263,6 +278,17 @@ export class VirtualNetwork {
   private log(line: string): void {
     this.options.logger?.(`[virtual network] ${line}`);
   }
+}
+
+/** Takes over only the known switches, each of its own kind. */
+function misbehaviourOf(value: unknown): Partial<Misbehaviour> | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const given = value as Record<string, unknown>;
+  const switches: Partial<Misbehaviour> = {};
+  for (const [key, standard] of Object.entries(NO_MISBEHAVIOUR) as [keyof Misbehaviour, unknown][]) {
+    if (typeof given[key] === typeof standard) Object.assign(switches, { [key]: given[key] });
+  }
+  return switches;
 }
 
 const idOf = (seed: SeedEntry) => (typeof seed.id === 'string' && seed.id ? { id: seed.id } : {});
