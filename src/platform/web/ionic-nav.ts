@@ -4,7 +4,8 @@
 // double tap cannot interleave two pushes.
 
 import { markRaw, type Component } from 'vue';
-import { modalController } from '@ionic/vue';
+import { modalController } from '@ionic/core/components';
+import { modalDelegate } from '../../app/ionic-lite';
 import type { Nav, NavParams, PageEntry, ScreenName } from '../ports';
 import type { ScreenContext } from '../../services/context';
 import { ScreenHost } from '../../app/screen-host';
@@ -66,12 +67,15 @@ export class NavShell {
   async openModal<R>(screen: ScreenName, params: NavParams | undefined): Promise<R | undefined> {
     let dismiss: (result: unknown) => Promise<void> = async () => {};
     const stack = new IonicNav(this, { dismiss: (result) => dismiss(result) });
+    // The modal element loads with the first modal screen.
+    (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
     const modal = await modalController.create({
       component: this.options.modalStack as unknown as Parameters<
         typeof modalController.create
       >[0]['component'],
       componentProps: { stack: markRaw(stack), screen, params: params ?? {} },
       backdropDismiss: false,
+      delegate: modalDelegate,
     });
     dismiss = async (result) => {
       await modal.dismiss(result, 'close');

@@ -1,8 +1,14 @@
 // Ui on Ionic's overlay controllers. Texts go through alert-mapping.ts, which escapes them: the app
 // enables Ionic's HTML messages only for the bulleted layout.
 
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/core/components';
+
+// The overlay elements load with the first overlay of each kind, not with the app.
+const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+const defineToast = async () => (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+const defineLoading = async () =>
+  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
 import type {
   AlertButton,
   AlertInput,
@@ -54,6 +60,7 @@ export class IonicUi implements Ui {
         return true;
       },
     }));
+    await defineAlert();
     const alert = await alertController.create({
       header: options.header,
       subHeader: options.subHeader,
@@ -68,6 +75,7 @@ export class IonicUi implements Ui {
   }
 
   async toast(options: ToastOptions): Promise<void> {
+    await defineToast();
     const toast = await toastController.create({
       message: textHtml(options.message),
       duration: options.duration,
@@ -78,6 +86,7 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<LoadingOverlay> {
+    await defineLoading();
     const loading = await loadingController.create({ message: textHtml(message), backdropDismiss: false });
     await loading.present();
     return {

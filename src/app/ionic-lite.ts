@@ -1,0 +1,147 @@
+/* eslint-disable vue/one-component-per-file -- a set of small wrappers, one per Ionic element */
+// The few Ionic pieces that the first screen needs, without @ionic/vue.
+//
+// @ionic/vue is one module that holds the Vue wrapper of every Ionic component; whichever chunk holds it
+// also holds every component that any screen uses from it. So the start-up path (this shell, the shared
+// header, the panel list) takes its components from here, each wrapper pulling in only its own custom
+// element, and @ionic/vue is loaded with the first screen that uses it. Screens use @ionic/vue as usual.
+
+import {
+  defineComponent,
+  h,
+  mergeProps,
+  nextTick,
+  shallowRef,
+  Teleport,
+  type Component,
+  type VNode,
+} from 'vue';
+import { initialize, type FrameworkDelegate } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+
+export interface IonicSetup {
+  innerHTMLTemplatesEnabled?: boolean;
+  hardwareBackButton?: boolean;
+}
+
+/** What `IonicVue` does: Ionic's configuration, and the class its custom-elements build expects. */
+export function setUpIonic(config: IonicSetup): void {
+  document.documentElement.classList.add('ion-ce');
+  initialize(config);
+}
+
+/** A Vue component rendering one Ionic custom element, defined when first used. */
+function wrap(tag: string, define: () => void, name: string): Component {
+  return defineComponent({
+    name,
+    inheritAttrs: false,
+    setup(_props, { attrs, slots }) {
+      define();
+      return () => h(tag, attrs, slots.default?.());
+    },
+  });
+}
+
+export const IonHeader = wrap('ion-header', defineHeader, 'IonHeader');
+export const IonToolbar = wrap('ion-toolbar', defineToolbar, 'IonToolbar');
+export const IonTitle = wrap('ion-title', defineTitle, 'IonTitle');
+export const IonButtons = wrap('ion-buttons', defineButtons, 'IonButtons');
+export const IonButton = wrap('ion-button', defineButton, 'IonButton');
+export const IonIcon = wrap('ion-icon', defineIcon, 'IonIcon');
+export const IonContent = wrap('ion-content', defineContent, 'IonContent');
+export const IonList = wrap('ion-list', defineList, 'IonList');
+export const IonListHeader = wrap('ion-list-header', defineListHeader, 'IonListHeader');
+export const IonItem = wrap('ion-item', defineItem, 'IonItem');
+export const IonCard = wrap('ion-card', defineCard, 'IonCard');
+export const IonCardContent = wrap('ion-card-content', defineCardContent, 'IonCardContent');
+
+/** The root element of a screen (what ion-nav animates). */
+export const IonPage = defineComponent({
+  name: 'IonPage',
+  inheritAttrs: false,
+  setup(_props, { attrs, slots }) {
+    return () => h('div', mergeProps(attrs, { class: 'ion-page' }), slots.default?.());
+  },
+});
+
+/**
+ * Mounts Vue components for Ionic (the screens of a nav stack, the content of a modal): each in a div of
+ * Ionic's, rendered through a Teleport by `add`, so that it lives in this app's context.
+ */
+let viewKey = 0;
+
+export function vueDelegate(add: (node: VNode) => void, remove: (node: VNode) => void): FrameworkDelegate {
+  const nodes = new WeakMap<HTMLElement, VNode>();
+  return {
+    attachViewToDom(
+      parent: HTMLElement,
+      component: unknown,
+      props?: Record<string, unknown>,
+      classes?: string[],
+    ) {
+      const div = document.createElement('div');
+      if (classes) div.classList.add(...classes);
+      parent.appendChild(div);
+      // Keyed: a view leaving from the middle of the list must unmount itself, not its neighbour.
+      const node = h(Teleport, { to: div, key: ++viewKey }, h(component as Component, { ...props }));
+      nodes.set(div, node);
+      add(node);
+      return Promise.resolve(div);
+    },
+    removeViewFromDom(_container: unknown, view: unknown) {
+      const div = view as HTMLElement;
+      const node = nodes.get(div);
+      if (node) remove(node);
+      // Once Vue has unmounted the view, its div goes too: Ionic leaves that to the delegate, and an
+      // empty page left behind would cover the screen below it.
+      return nextTick().then(() => div.remove());
+    },
+  };
+}
+
+const appChildren = shallowRef<VNode[]>([]);
+
+/** Mounts modal content inside <ion-app> (see IonApp). */
+export const modalDelegate = vueDelegate(
+  (node) => (appChildren.value = [...appChildren.value, node]),
+  (node) => (appChildren.value = appChildren.value.filter((n) => n !== node)),
+);
+
+export const IonApp = defineComponent({
+  name: 'IonApp',
+  inheritAttrs: false,
+  setup(_props, { attrs, slots }) {
+    defineApp();
+    return () => h('ion-app', attrs, [slots.default?.(), ...appChildren.value]);
+  },
+});
+
+/** <ion-nav> whose screens are Vue components of this app. */
+export const IonNav = defineComponent({
+  name: 'IonNav',
+  inheritAttrs: false,
+  setup(_props, { attrs }) {
+    defineNav();
+    const views = shallowRef<VNode[]>([]);
+    const delegate = vueDelegate(
+      (node) => (views.value = [...views.value, node]),
+      (node) => (views.value = views.value.filter((n) => n !== node)),
+    );
+    // A copy each time: Vue writes clones of mounted vnodes into the children array it is given, and
+    // the list must keep the originals, by which the delegate finds a view to remove.
+    return () => h('ion-nav', { ...attrs, delegate }, [...views.value]);
+  },
+});
