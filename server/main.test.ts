@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLoopback, parseCommandLine, startCompanion, UsageError, type Companion } from './main';
+
+describe('the command line', () => {
+  it('defaults: loopback, port 8080, ./data, no demo, build when missing', () => {
+    expect(parseCommandLine([])).toMatchObject({
+      help: false,
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: 'data',
+      demo: false,
+      build: 'if-missing',
+    });
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--host', '0.0.0.0', '--data', '/tmp/x'], { host: '0.0.0.0', dataDir: '/tmp/x' }],
+    [['--demo', '--rebuild', '--quiet'], { demo: true, build: 'always', logLevel: 'warn' }],
+    [['--help'], { help: true }],
+    [['-h'], { help: true }],
+    [['--dist', 'out'], { distDir: 'out' }],
+  ])('%j', (argv, expected) => {
+    expect(parseCommandLine(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'abc'], /--port must be a number/],
+    [['--port', '70000'], /--port must be a number/],
+    [['--port', '-1'], /./],
+    [['--host', ''], /--host needs an address/],
+    [['--verbose'], /Unknown option/],
+    [['extra'], /Unexpected argument/],
+  ])('%j is refused with a reason', (argv, reason) => {
+    expect(() => parseCommandLine(argv)).toThrow(UsageError);
+    expect(() => parseCommandLine(argv)).toThrow(reason);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.10', false],
+    ['::', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+});
+
+describe('the companion over loopback HTTP', () => {
+  let dir: string;
+  let companion: Companion;
+  let guarded: Companion;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dravik-companion-'));
+    const dist = join(dir, 'dist');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Dravik Panels</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const common = {
+      host: '127.0.0.1',
+      port: 0,
+      distDir: dist,
+      build: 'never' as const,
+      logLevel: false as const,
+    };
+    companion = await startCompanion({ ...common, dataDir: join(dir, 'data'), demo: true });
+    guarded = await startCompanion({
+      ...common,
+      dataDir: join(dir, 'data2'),
+      demo: true,
+      accessToken: 'secret-token',
+    });
+  });
+
+  afterAll(async () => {
+    await companion?.close();
+    await guarded?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (c: Companion, path: string) => fetch(new URL(path, c.origin));
+
+  it('prints a loopback URL without a token', () => {
+    expect(companion.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(companion.accessToken).toBeUndefined();
+  });
+
+  it.each([
+    ['/', 200, 'Dravik Panels'],
+    ['/app.js', 200, 'console.log(1)'],
+    ['/some/screen', 200, 'Dravik Panels'],
+    ['/missing.js', 404, 'Not found'],
+    ['/api/nothing-here', 404, 'Not found'],
+  ])('GET %s gives %i', async (path, status, text) => {
+    const reply = await get(companion, path);
+    expect(reply.status).toBe(status);
+    expect(await reply.text()).toContain(text);
+  });
+
+  it('mounts the account server under /api/', async () => {
+    const reply = await fetch(new URL('/api/login', companion.origin), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(await reply.json()).toMatchObject({ success: false });
+  });
+
+  it('demo mode: a fresh virtual panel waits on the hotspot address', async () => {
+    const reply = await get(companion, '/demo/panels');
+    expect(reply.status).toBe(200);
+    expect(JSON.stringify(await reply.json())).toContain('192.168.4.1');
+    expect(companion.network?.panels().some((p) => p.mode === 'hotspot')).toBe(true);
+  });
+
+  it('with an access token the demo pages need it, and the URL carries it', async () => {
+    expect(guarded.url).toMatch(/#token=secret-token$/);
+    expect((await get(guarded, '/demo/outbox.json')).status).toBe(401);
+    expect((await get(guarded, '/demo/outbox.json?token=wrong')).status).toBe(401);
+    expect((await get(guarded, '/demo/outbox.json?token=secret-token')).status).toBe(200);
+    expect((await get(guarded, '/')).status).toBe(200);
+  });
+});
