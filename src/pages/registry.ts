@@ -1,12 +1,11 @@
 // Screen name → its view, loaded when the screen is first opened (each view is a chunk of its own).
-// Each screen's owner replaces its `comingSoon` line with `() => import('./<screen>/<Screen>View.vue')`.
+// A screen not built yet can point at `() => import('../app/ComingSoonView.vue')` (a header, "Coming soon"
+// and a Back button) until its view lands.
 
 import type { Component } from 'vue';
 import type { ScreenName } from '../platform/ports';
 
 export type ScreenViewLoader = () => Promise<{ default: Component }>;
-
-const comingSoon: ScreenViewLoader = () => import('../app/ComingSoonView.vue');
 
 export const screenViews: Record<ScreenName, ScreenViewLoader> = {
   PanelsPage: () => import('./panels/PanelsView.vue'),

@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore, makeTestContext, type TestContext } from '../../platform/testing';
 import { GESTURE_RESET_MS, SETTINGS_TEXTS, SettingsPage } from './settings.page';
 
-const TAP = [true, false] as const;
-const PRESS = [false, true] as const;
 type Gesture = 'tap' | 'press';
 
 async function gestures(page: SettingsPage, list: Gesture[]): Promise<void> {
-  for (const g of list) await page.enableConfigure(...(g === 'tap' ? TAP : PRESS));
+  for (const g of list) await page.enableConfigure(g === 'tap', g === 'press');
 }
 
 describe('SettingsPage: the Technician Mode gesture', () => {
