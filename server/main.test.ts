@@ -13,13 +13,15 @@ describe('the command line', () => {
       dataDir: 'data',
       demo: false,
       build: 'if-missing',
+      logLevel: 'warn',
     });
   });
 
   it.each([
     [['--port', '0'], { port: 0 }],
     [['--host', '0.0.0.0', '--data', '/tmp/x'], { host: '0.0.0.0', dataDir: '/tmp/x' }],
-    [['--demo', '--rebuild', '--quiet'], { demo: true, build: 'always', logLevel: 'warn' }],
+    [['--demo', '--rebuild', '--quiet'], { demo: true, build: 'always', logLevel: 'error' }],
+    [['--verbose'], { logLevel: 'info' }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--dist', 'out'], { distDir: 'out' }],

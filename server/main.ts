@@ -38,7 +38,8 @@ Options:
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
   --rebuild       build the app even when dist/ exists
-  --quiet         log only warnings and errors
+  --verbose       log every request and what the virtual panels do
+  --quiet         log only errors
   --help          show this text`;
 
 export interface CompanionOptions {
@@ -50,7 +51,7 @@ export interface CompanionOptions {
   distDir?: string;
   /** Build the app first: when dist/ is missing (default), always, or never. */
   build?: 'if-missing' | 'always' | 'never';
-  /** Fastify log level; false for none. Default 'info'. */
+  /** Fastify log level; false for none. Default 'warn'. */
   logLevel?: string | false;
   /** The access token of the bridge and the demo pages; default: a random one when listening beyond loopback. */
   accessToken?: string;
@@ -83,6 +84,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         demo: { type: 'boolean', default: false },
         rebuild: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -104,7 +106,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     distDir: values.dist,
     demo: values.demo,
     build: values.rebuild ? 'always' : 'if-missing',
-    logLevel: values.quiet ? 'warn' : 'info',
+    logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
   };
 }
 
@@ -155,7 +157,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     logger:
       options.logLevel === false
         ? false
-        : { level: options.logLevel ?? 'info', redact: { paths: ACCOUNT_LOG_REDACT, censor: '[hidden]' } },
+        : { level: options.logLevel ?? 'warn', redact: { paths: ACCOUNT_LOG_REDACT, censor: '[hidden]' } },
   });
 
   let network: VirtualNetwork | undefined;
