@@ -34,7 +34,7 @@ describe('the command line', () => {
     [['--port', '70000'], /--port must be a number/],
     [['--port', '-1'], /./],
     [['--host', ''], /--host needs an address/],
-    [['--verbose'], /Unknown option/],
+    [['--loud'], /Unknown option/],
     [['extra'], /Unexpected argument/],
   ])('%j is refused with a reason', (argv, reason) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
