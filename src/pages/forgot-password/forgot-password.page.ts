@@ -5,7 +5,6 @@ import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animat
 import { isEmailFormat } from '../../models/user';
 import {
   ENDPOINTS,
-  FAILED_MESSAGE,
   accountService,
   resetPasswordBody,
   resetPasswordCheckBody,
@@ -13,6 +12,7 @@ import {
   type AccountService,
 } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
+import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
 export const FORGOT_TEXTS = {
   recoverOverlay: 'Recovering...',
@@ -59,18 +59,8 @@ export class ForgotPasswordPage {
     if (outcome.outcome === 'accepted') {
       this.isSecondPhase = true;
       await ui.alert({ header: FORGOT_TEXTS.recovered, message: outcome.message, buttons: [{ text: 'OK' }] });
-    } else if (outcome.outcome === 'refused') {
-      await ui.alert({
-        header: FORGOT_TEXTS.recoverFailed,
-        message: outcome.message,
-        buttons: [{ text: 'OK' }],
-      });
     } else {
-      await ui.alert({
-        header: FORGOT_TEXTS.recoverFailed,
-        message: FAILED_MESSAGE,
-        buttons: [{ text: 'Dismiss' }],
-      });
+      await alertNotAccepted(ui, FORGOT_TEXTS.recoverFailed, outcome);
     }
   }
 
@@ -83,18 +73,8 @@ export class ForgotPasswordPage {
     );
     if (outcome.outcome === 'accepted') {
       await this.ctx.nav.push('ResetPasswordPage', { email, phrase });
-    } else if (outcome.outcome === 'refused') {
-      await ui.alert({
-        header: FORGOT_TEXTS.verifyFailed,
-        message: outcome.message,
-        buttons: [{ text: 'OK' }],
-      });
     } else {
-      await ui.alert({
-        header: FORGOT_TEXTS.verifyFailed,
-        message: FAILED_MESSAGE,
-        buttons: [{ text: 'Dismiss' }],
-      });
+      await alertNotAccepted(ui, FORGOT_TEXTS.verifyFailed, outcome);
     }
   }
 

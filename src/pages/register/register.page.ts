@@ -4,13 +4,13 @@ import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animat
 import { isEmailFormat, User } from '../../models/user';
 import {
   ENDPOINTS,
-  FAILED_MESSAGE,
   accountService,
   registerBody,
   withOverlay,
   type AccountService,
 } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
+import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
 /** Taps on the title that set the technician flag of the new account. */
 export const TECHNICIAN_TAP_COUNT = 10;
@@ -96,14 +96,8 @@ export class RegisterPage {
         backdropDismiss: false,
       });
       if (closed.button === REGISTER_TEXTS.backToLogin) await this.ctx.nav.pop();
-    } else if (outcome.outcome === 'refused') {
-      await ui.alert({ header: REGISTER_TEXTS.failed, message: outcome.message, buttons: [{ text: 'OK' }] });
     } else {
-      await ui.alert({
-        header: REGISTER_TEXTS.failed,
-        message: FAILED_MESSAGE,
-        buttons: [{ text: 'Dismiss' }],
-      });
+      await alertNotAccepted(ui, REGISTER_TEXTS.failed, outcome);
     }
   }
 

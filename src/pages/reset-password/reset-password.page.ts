@@ -4,13 +4,13 @@
 import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
 import {
   ENDPOINTS,
-  FAILED_MESSAGE,
   accountService,
   resetPasswordFinalBody,
   withOverlay,
   type AccountService,
 } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
+import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
 export const RESET_TEXTS = {
   overlay: 'Resetting...',
@@ -81,10 +81,8 @@ export class ResetPasswordPage {
       });
       // The reset, recovery and login screens give way to a fresh login screen on the same modal stack.
       if (closed.button === RESET_TEXTS.backToLogin) await this.ctx.nav.setRoot('LoginPage');
-    } else if (outcome.outcome === 'refused') {
-      await ui.alert({ header: RESET_TEXTS.failed, message: outcome.message, buttons: [{ text: 'OK' }] });
     } else {
-      await ui.alert({ header: RESET_TEXTS.failed, message: FAILED_MESSAGE, buttons: [{ text: 'Dismiss' }] });
+      await alertNotAccepted(ui, RESET_TEXTS.failed, outcome);
     }
   }
 
