@@ -41,7 +41,6 @@ const COLOR_OF_STATE = (s: number) => (s === 0 ? '' : s === 1 ? 'cBtn-pink' : 'c
 let companion: Companion;
 let dataDir: string;
 
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from this pattern
 test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-buttons-'));
   fs.writeFileSync(

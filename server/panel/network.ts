@@ -30,8 +30,6 @@ export interface AddPanelOptions extends Omit<VirtualPanelOptions, 'mode' | 'sta
   stationIp: string;
   /** The configuration frame as hex, or a (partial) decoded configuration. */
   config?: string | PanelConfigInput;
-  /** Switches of `Misbehaviour`, so a test can seed a panel that answers late or not at all. */
-  misbehaviour?: Partial<Misbehaviour>;
 }
 
 interface StateFile {
@@ -47,6 +45,8 @@ interface SeedEntry {
   stationIp?: string;
   homeSsid?: string;
   config?: string | PanelConfigInput;
+  /** Switches of `Misbehaviour`, so a test can seed a panel that answers late or not at all. */
+  misbehaviour?: Partial<Misbehaviour>;
 }
 
 type SocketLike = Duplex & {
