@@ -1,18 +1,16 @@
 // Lets a list editor's screen class scroll its view to the bottom, where a newly added entry appears.
 
 import { onMounted, ref, type Ref } from 'vue';
-import type { IonContent } from '@ionic/vue';
 
-type Content = InstanceType<typeof IonContent>;
+interface Scrollable {
+  scrollToBottom(): void;
+}
 
-/** The ref to give the view's `ion-content`; once mounted, `page.scrollToBottom` scrolls it. */
-export function useScrollToBottom(page: { scrollToBottom: () => void }): Ref<Content | null> {
-  const content = ref<Content | null>(null);
+/** The ref to give the view's ScreenPage; once mounted, `page.scrollToBottom` scrolls it. */
+export function useScrollToBottom(page: { scrollToBottom: () => void }): Ref<Scrollable | null> {
+  const screen = ref<Scrollable | null>(null);
   onMounted(() => {
-    page.scrollToBottom = () => {
-      const el = content.value?.$el as { scrollToBottom(duration?: number): Promise<void> } | undefined;
-      void el?.scrollToBottom(300);
-    };
+    page.scrollToBottom = () => screen.value?.scrollToBottom();
   });
-  return content;
+  return screen;
 }
