@@ -152,3 +152,41 @@ test('unsaved edits are guarded on the Settings gear and the back arrow', async 
   await page.getByRole('button', { name: 'Configure Hall' }).click();
   await expect(deviceId(page)).toHaveValue('7');
 });
+
+test('browser back and the hardware back button ask the same question, and it waits for an answer', async ({
+  page,
+}) => {
+  const project = {
+    panels: [{ id: 4, name: 'Porch', version: 2, datetime: null, stationIp: '192.168.001.098', deviceId: 5 }],
+  };
+  await page.addInitScript((text) => {
+    if (localStorage.getItem('project') === null) {
+      localStorage.setItem('project', JSON.stringify(text));
+      localStorage.setItem('isTechnicianMode', 'true');
+    }
+  }, JSON.stringify(project));
+  await openApp(page, companion.url);
+  await page.getByRole('button', { name: 'Configure Porch' }).click();
+  await expect(deviceId(page)).toHaveValue('5');
+  await deviceId(page).fill('6');
+  await field(page, 'On Delay').click();
+
+  const question = page.locator('ion-alert', { hasText: 'There are unsaved changes in this panel' });
+  const presses: [string, () => Promise<unknown>][] = [
+    ['browser back', () => page.goBack()],
+    ['hardware back', () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+  ];
+  for (const [name, press] of presses) {
+    await press();
+    await expect(question, name).toBeVisible();
+    // The question stays until it is answered.
+    await page.waitForTimeout(1000);
+    await expect(question, name).toBeVisible();
+    await question.getByRole('button', { name: 'No' }).click();
+    await expect(question, name).toHaveCount(0);
+    await expect(deviceId(page), name).toHaveValue('6');
+  }
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Listed Panels')).toBeVisible();
+});
