@@ -22,6 +22,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take the native slot attribute, also through our components that render one.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', 'icon-button', 'tick-and-cross', 'span'] }],
     },
   },
   prettier,
