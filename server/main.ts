@@ -5,7 +5,7 @@
 //   npm run demo                    virtual panels (a fresh one on the hotspot address) and a demo outbox
 //   npm start -- --port 9000 --host 0.0.0.0 --data /var/lib/dravik
 
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registerBridge } from './bridge';
+import { registerBridge, tokenMatches } from './bridge';
 import {
   ACCOUNT_LOG_REDACT,
   LogOutbox,
@@ -116,13 +116,6 @@ export function isLoopback(host: string): boolean {
   return host === '::1' || host === '[::1]';
 }
 
-function sameToken(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 function tokenOf(request: FastifyRequest): unknown {
   const query = request.query as Record<string, unknown> | undefined;
   if (query && typeof query.token === 'string') return query.token;
@@ -173,7 +166,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   if (accessToken !== undefined) {
     app.addHook('onRequest', async (request, reply) => {
       if (!request.url.startsWith('/demo/')) return;
-      if (!sameToken(tokenOf(request), accessToken)) {
+      if (!tokenMatches(tokenOf(request), accessToken)) {
         await reply.code(401).send({ error: 'The access token is missing or wrong.' });
       }
     });

@@ -95,7 +95,7 @@ function digest(text: string): Buffer {
 }
 
 /** Compares in constant time; hashing first hides the length of the token too. */
-function tokenMatches(given: unknown, expected: string): boolean {
+export function tokenMatches(given: unknown, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
 
