@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopback, parseCommandLine, startCompanion, UsageError, type Companion } from './main';
+import { isLoopback, parseCommandLine, startCompanion, urlForLog, UsageError, type Companion } from './main';
 
 describe('the command line', () => {
   it('defaults: loopback, port 8080, ./data, no demo, build when missing', () => {
@@ -51,6 +51,18 @@ describe('the command line', () => {
     ['::', false],
   ])('%s is loopback: %s', (host, loopback) => {
     expect(isLoopback(host)).toBe(loopback);
+  });
+});
+
+describe('request URLs in the log', () => {
+  it.each([
+    ['/demo/panels?token=abc', '/demo/panels?token=[hidden]'],
+    ['/demo/outbox?x=1&token=abc&y=2', '/demo/outbox?x=1&token=[hidden]&y=2'],
+    ['/demo/outbox?TOKEN=abc', '/demo/outbox?TOKEN=[hidden]'],
+    ['/demo/outbox?mytoken=abc', '/demo/outbox?mytoken=abc'],
+    ['/api/login', '/api/login'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(urlForLog(url)).toBe(logged);
   });
 });
 

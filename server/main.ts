@@ -123,6 +123,22 @@ function tokenOf(request: FastifyRequest): unknown {
   return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
 }
 
+/** A request URL as the log shows it: the demo pages' access token in the query is hidden. */
+export function urlForLog(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
+}
+
+/** Fastify's request fields, with the URL through `urlForLog`. */
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: urlForLog(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 export async function buildApp(distDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
@@ -150,7 +166,11 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     logger:
       options.logLevel === false
         ? false
-        : { level: options.logLevel ?? 'warn', redact: { paths: ACCOUNT_LOG_REDACT, censor: '[hidden]' } },
+        : {
+            level: options.logLevel ?? 'warn',
+            redact: { paths: ACCOUNT_LOG_REDACT, censor: '[hidden]' },
+            serializers: { req: requestForLog },
+          },
   });
 
   let network: VirtualNetwork | undefined;
