@@ -8,6 +8,7 @@ import { colorForState, readClockReply, readStatusStates } from '../../models/re
 import type { LoadingOverlay, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { PanelReply } from '../../services/socket.service';
+import { closeQuietly, messageOf, showAlertQuietly } from '../configuration/panel-exchange';
 
 /** The pull-to-refresh control, released when the query it started has ended. */
 export interface Refresher {
@@ -49,10 +50,6 @@ export function buttonLook(color: unknown): ButtonLook {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A reply as the block it came in; a scan list (which no operating command gets) counts as no data. */
 function asBlock(reply: PanelReply): Uint8Array {
   return reply instanceof Uint8Array ? reply : new Uint8Array(0);
@@ -86,9 +83,7 @@ export class ButtonsPage implements Screen {
 
   /** Popped or covered: the panel is free for other phones until the next exchange reconnects. */
   onLeave(): void {
-    this.ctx.socket
-      .closeSocket()
-      .catch((error: unknown) => console.debug('closing the panel link failed', error));
+    closeQuietly(this.ctx);
   }
 
   onDestroy(): void {
@@ -238,8 +233,10 @@ export class ButtonsPage implements Screen {
 
   /** The alert is left to the user; the exchange that failed is over already. */
   private showError(header: string, error: unknown): void {
-    this.ctx.ui
-      .alert({ header, message: messageOf(error), buttons: [{ text: BUTTONS_TEXTS.dismiss }] })
-      .catch((e: unknown) => console.debug('alert failed', e));
+    showAlertQuietly(this.ctx, {
+      header,
+      message: messageOf(error),
+      buttons: [{ text: BUTTONS_TEXTS.dismiss }],
+    });
   }
 }

@@ -513,5 +513,3 @@ export function importRejection(text: string): { reason?: string } | null {
   const reason = checkImportedPanel(parsed);
   return reason === null ? null : { reason };
 }
-
-export { messageOf };
