@@ -1,6 +1,4 @@
 // Screen name → its view, loaded when the screen is first opened (each view is a chunk of its own).
-// A screen not built yet can point at `() => import('../app/ComingSoonView.vue')` (a header, "Coming soon"
-// and a Back button) until its view lands.
 
 import type { Component } from 'vue';
 import type { ScreenName } from '../platform/ports';
