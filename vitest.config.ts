@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    // Diagnostics that screens write on purpose are noise in a green run; a failing test still shows its own.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 20000,
   },
