@@ -22,7 +22,7 @@ import {
 } from './secrets';
 import { issueToken, tokenFromHeader, userIdForToken } from './sessions';
 import { openSqliteStore } from './sqlite-store';
-import { DuplicateUserError, type AccountStore, type ResetPhraseRecord, type UserRecord } from './store';
+import { DuplicateUserError, type AccountStore, type UserRecord } from './store';
 import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from './sync';
 
 export { registerOutboxPage, MemoryOutbox, LogOutbox } from './outbox';
@@ -485,9 +485,14 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     return phrase ? { user: user!, phrase } : undefined;
   }
 
-  async function countWrongPhrase(phrase: ResetPhraseRecord, at: number) {
-    const tries = phrase.tries + 1;
-    await store.updateResetPhrase(phrase.id, tries >= phraseTries ? { tries, usedAt: at } : { tries });
+  /** The live phrase that `typed` matches; a wrong one counts against the phrase's tries. */
+  async function matchingPhrase(email: string, typed: string, at: number) {
+    const active = await activePhrase(email, at);
+    if (!active) return undefined;
+    if (phraseMatches(typed, active.phrase.salt, active.phrase.phraseHash)) return active;
+    const tries = active.phrase.tries + 1;
+    await store.updateResetPhrase(active.phrase.id, tries >= phraseTries ? { tries, usedAt: at } : { tries });
+    return undefined;
   }
 
   app.post<{ Body: Body<{ email: string; phrase: string }> }>(
@@ -497,12 +502,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       const typed = request.body.phrase ?? '';
       if (typed.trim() === '') return refuse(MESSAGES.missingPhrase, {});
       const at = now();
-      const active = await activePhrase(request.body.email ?? '', at);
+      const active = await matchingPhrase(request.body.email ?? '', typed, at);
       if (!active) return refuse(MESSAGES.phraseRefused, {});
-      if (!phraseMatches(typed, active.phrase.salt, active.phrase.phraseHash)) {
-        await countWrongPhrase(active.phrase, at);
-        return refuse(MESSAGES.phraseRefused, {});
-      }
       await store.updateResetPhrase(active.phrase.id, { verifiedAt: at });
       return envelope(true, MESSAGES.phraseVerified, {});
     },
@@ -518,12 +519,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       if ([...password].length < MIN_PASSWORD_LENGTH) return refuse(MESSAGES.shortPassword, {});
       if (typed.trim() === '') return refuse(MESSAGES.verifyFirst, {});
       const at = now();
-      const active = await activePhrase(request.body.email ?? '', at);
+      const active = await matchingPhrase(request.body.email ?? '', typed, at);
       if (!active) return refuse(MESSAGES.phraseRefused, {});
-      if (!phraseMatches(typed, active.phrase.salt, active.phrase.phraseHash)) {
-        await countWrongPhrase(active.phrase, at);
-        return refuse(MESSAGES.phraseRefused, {});
-      }
       if (active.phrase.verifiedAt === null) return refuse(MESSAGES.verifyFirst, {});
       const passwordHash = await hashPassword(password, cost);
       const changed = await store.transaction(async (tx) => {
