@@ -17,9 +17,10 @@ import { openExportPage } from '../export/open';
 import { openImportPage } from '../import/open';
 import { openSchedulerPage } from '../scheduler/open';
 import { openWakeUpSettingsPage } from '../wake-up-settings/open';
+import { PROJECT_KEY } from '../panels/panels.page';
 import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from './panel-exchange';
 
-export const PROJECT_KEY = 'project';
+export { PROJECT_KEY };
 export const TOAST_MS = 3000;
 
 export type MenuEntry = 'save' | 'copy' | 'import' | 'export' | 'reset' | 'delete';

@@ -4,6 +4,7 @@
 import { serializeProject } from '../../models/rebuild';
 import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
+import { PROJECT_KEY } from '../panels/panels.page';
 import {
   UnreadablePanelError,
   listConflicts,
@@ -106,7 +107,7 @@ export class SyncSection {
       return;
     }
     try {
-      await this.ctx.shared.storage.set('project', serializeProject(this.ctx.shared.project));
+      await this.ctx.shared.storage.set(PROJECT_KEY, serializeProject(this.ctx.shared.project));
     } catch (error) {
       console.debug('the synced project could not be stored', error);
       await this.ctx.ui.alert({
