@@ -18,10 +18,10 @@ import { openImportPage } from '../import/open';
 import { openSchedulerPage } from '../scheduler/open';
 import { openWakeUpSettingsPage } from '../wake-up-settings/open';
 import { PROJECT_KEY } from '../panels/panels.page';
+import { TOAST_MS, showToastQuietly } from '../toast';
 import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from './panel-exchange';
 
-export { PROJECT_KEY };
-export const TOAST_MS = 3000;
+export { PROJECT_KEY, TOAST_MS };
 
 export type MenuEntry = 'save' | 'copy' | 'import' | 'export' | 'reset' | 'delete';
 
@@ -180,13 +180,7 @@ export class ConfigurationPage implements Screen {
           handler: (values: AlertValues) => {
             const name = String(values[inputName] ?? '');
             if (this.nameTaken(name)) {
-              this.ctx.ui
-                .toast({
-                  message: 'Panel with same name already exists!',
-                  duration: TOAST_MS,
-                  position: 'bottom',
-                })
-                .catch((error: unknown) => console.debug('showing a toast failed', error));
+              showToastQuietly(this.ctx, 'Panel with same name already exists!');
               return false;
             }
             accepted = name;

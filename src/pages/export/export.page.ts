@@ -2,6 +2,7 @@ import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { serializePanel } from '../../models/rebuild';
 import type { ExportParams } from './open';
+import { TOAST_MS } from '../toast';
 
 /** Shows a panel as its stored JSON text and copies it to the clipboard. */
 export class ExportPage {
@@ -22,7 +23,7 @@ export class ExportPage {
       console.debug('Copy to the clipboard failed:', e);
       return;
     }
-    await this.ctx.ui.toast({ message: 'Text copied to clipboard!', duration: 3000, position: 'bottom' });
+    await this.ctx.ui.toast({ message: 'Text copied to clipboard!', duration: TOAST_MS, position: 'bottom' });
   }
 
   async back(): Promise<void> {

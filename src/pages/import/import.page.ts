@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../services/context';
+import { TOAST_MS } from '../toast';
 
 export const IMPORT_PLACEHOLDER = 'paste configuration text here';
 
@@ -20,7 +21,11 @@ export class ImportPage {
       return;
     }
     this.stringifiedPanel = text;
-    await this.ctx.ui.toast({ message: 'Text pasted from clipboard!', duration: 3000, position: 'bottom' });
+    await this.ctx.ui.toast({
+      message: 'Text pasted from clipboard!',
+      duration: TOAST_MS,
+      position: 'bottom',
+    });
   }
 
   /** Closes handing back the area's text; the configuration screen reads it. */

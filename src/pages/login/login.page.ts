@@ -12,6 +12,7 @@ import {
   type AccountService,
 } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
+import { showToastQuietly } from '../toast';
 
 export const LOGIN_TEXTS = {
   overlay: 'Logging in...',
@@ -69,7 +70,7 @@ export class LoginPage implements Screen {
       .signedIn(userFromSignIn(outcome.data), newToken, this.shouldRemember)
       .catch((error: unknown) => {
         console.debug('the sign-in could not be stored', (error as Error).name);
-        void this.ctx.ui.toast({ message: LOGIN_TEXTS.notRemembered, duration: 3000, position: 'bottom' });
+        showToastQuietly(this.ctx, LOGIN_TEXTS.notRemembered);
       });
     await this.ctx.nav.closeModal(true);
   }

@@ -5,6 +5,7 @@ import type { AlertOptions, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { parseStoredProject, StoredProjectError } from '../../models/rebuild';
+import { showToastQuietly } from '../toast';
 
 export const PANELS_TEXTS = {
   listed: 'Listed Panels',
@@ -26,7 +27,6 @@ export const TECHNICIAN_MODE_KEY = 'isTechnicianMode';
 /** Where a copy of stored panel text that could not be read is kept: this key, then with 2 to 9 after it. */
 export const PROJECT_BACKUP_KEY = 'projectBackup';
 const BACKUP_SLOTS = 9;
-const TOAST_MS = 3000;
 const PROBLEMS_SHOWN = 5;
 
 export function backupKeyNote(key: string): string {
@@ -81,7 +81,7 @@ export class PanelsPage implements Screen {
       stored = await this.ctx.shared.storage.get(PROJECT_KEY);
     } catch (error) {
       console.debug('reading the stored project failed', error);
-      this.toast(PANELS_TEXTS.readFailed);
+      showToastQuietly(this.ctx, PANELS_TEXTS.readFailed);
       return;
     }
     if (stored === null || round !== this.loadRound) return;
@@ -112,7 +112,7 @@ export class PanelsPage implements Screen {
       stored = await this.ctx.shared.storage.get(TECHNICIAN_MODE_KEY);
     } catch (error) {
       console.debug('reading Technician Mode failed', error);
-      this.toast(PANELS_TEXTS.modeReadFailed);
+      showToastQuietly(this.ctx, PANELS_TEXTS.modeReadFailed);
       return;
     }
     if (round !== this.loadRound) return;
@@ -154,9 +154,5 @@ export class PanelsPage implements Screen {
       console.debug('keeping a copy of the stored project failed', error);
     }
     return undefined;
-  }
-
-  private toast(message: string): void {
-    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
   }
 }

@@ -6,12 +6,12 @@ import type { ScreenContext } from '../../services/context';
 import { SignInSection } from './sign-in.section';
 import type { ConflictEntry } from './sync';
 import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
+import { showToastQuietly } from '../toast';
 
 export const APP_VERSION = '19.02.0520.f204e06';
 /** Three gestures, 1 for a tap and 2 for a long press, joined by commas. */
 export const UNLOCK_SEQUENCE = '2,2,1';
 export const GESTURE_RESET_MS = 5000;
-const TOAST_MS = 3000;
 
 export const SETTINGS_TEXTS = {
   title: 'Settings',
@@ -92,7 +92,7 @@ export class SettingsPage implements Screen {
   /** One gesture on the title: a tap is (true, false), a long press (false, true). */
   async enableConfigure(tapCount: boolean, pressCount: boolean): Promise<void> {
     if (this.ctx.shared.isTechnicianMode) {
-      this.toast(SETTINGS_TEXTS.alreadyOn);
+      showToastQuietly(this.ctx, SETTINGS_TEXTS.alreadyOn);
       return;
     }
     if (tapCount) {
@@ -105,12 +105,12 @@ export class SettingsPage implements Screen {
     this.stopGestureTimer();
     this.confSeq = [];
     this.ctx.shared.isTechnicianMode = true;
-    if (await this.store(true)) this.toast(SETTINGS_TEXTS.enabled);
+    if (await this.store(true)) showToastQuietly(this.ctx, SETTINGS_TEXTS.enabled);
   }
 
   async disableConfigure(): Promise<void> {
     this.ctx.shared.isTechnicianMode = false;
-    if (await this.store(false)) this.toast(SETTINGS_TEXTS.disabled);
+    if (await this.store(false)) showToastQuietly(this.ctx, SETTINGS_TEXTS.disabled);
   }
 
   /** Back to the screen that opened Settings. */
@@ -159,9 +159,5 @@ export class SettingsPage implements Screen {
   private stopGestureTimer(): void {
     if (this.confTimeout !== undefined) clearTimeout(this.confTimeout);
     this.confTimeout = undefined;
-  }
-
-  private toast(message: string): void {
-    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
   }
 }

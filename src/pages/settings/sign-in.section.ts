@@ -6,6 +6,7 @@ import { openLoginPage } from '../login/open';
 import { accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { SyncSection } from './sync.section';
+import { showToastQuietly } from '../toast';
 
 export const SIGN_IN_TEXTS = {
   login: 'Login to Sync',
@@ -22,8 +23,6 @@ export const SIGN_IN_TEXTS = {
     'This phone could not forget the sign-in, so Settings may show you signed in when it opens again.',
 } as const;
 
-const TOAST_MS = 3000;
-
 export class SignInSection {
   isLoggedIn = false;
   readonly sync: SyncSection;
@@ -35,10 +34,6 @@ export class SignInSection {
     this.sync = new SyncSection(ctx);
   }
 
-  private toast(message: string): void {
-    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
-  }
-
   /** Each opening of the Settings screen: a stored token alone means signed in. */
   async open(): Promise<void> {
     // A sign-in without "Remember Me" lasted only as long as the Settings screen it was made from.
@@ -48,7 +43,7 @@ export class SignInSection {
       token = await this.account.readToken();
     } catch (error) {
       console.debug('the stored token could not be read', (error as Error).name);
-      this.toast(SIGN_IN_TEXTS.unreadable);
+      showToastQuietly(this.ctx, SIGN_IN_TEXTS.unreadable);
       return;
     }
     if (token === null || token === '') return;
@@ -72,7 +67,7 @@ export class SignInSection {
       this.isLoggedIn = true;
       this.sync.clear();
     } else {
-      this.toast(SIGN_IN_TEXTS.notSynced);
+      showToastQuietly(this.ctx, SIGN_IN_TEXTS.notSynced);
     }
   }
 
@@ -100,6 +95,6 @@ export class SignInSection {
       });
       return;
     }
-    this.toast(SIGN_IN_TEXTS.disconnected);
+    showToastQuietly(this.ctx, SIGN_IN_TEXTS.disconnected);
   }
 }

@@ -5,6 +5,7 @@ import { serializeProject } from '../../models/rebuild';
 import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { PROJECT_KEY } from '../panels/panels.page';
+import { showToastQuietly } from '../toast';
 import {
   UnreadablePanelError,
   listConflicts,
@@ -30,8 +31,6 @@ export const SYNC_TEXTS = {
     'The synced panels are shown, but this phone could not store them. They will be lost when the app closes.',
 } as const;
 
-const TOAST_MS = 3000;
-
 export class SyncSection {
   conflicts: ConflictEntry[] = [];
 
@@ -55,10 +54,6 @@ export class SyncSection {
     this.conflicts = [];
   }
 
-  private toast(message: string): void {
-    void this.ctx.ui.toast({ message, duration: TOAST_MS, position: 'bottom' });
-  }
-
   async listPanels(): Promise<void> {
     const outcome = await this.account.get(
       ENDPOINTS.listPanels,
@@ -68,11 +63,11 @@ export class SyncSection {
     if (outcome.outcome === 'refused') return;
     if (outcome.outcome === 'failed' || !Array.isArray(outcome.data)) {
       if (outcome.outcome === 'accepted') console.debug('the panel list reply holds no list');
-      this.toast(SYNC_TEXTS.listFailed);
+      showToastQuietly(this.ctx, SYNC_TEXTS.listFailed);
       return;
     }
     this.conflicts = listConflicts(this.ctx.shared.project.panels, outcome.data);
-    if (this.conflicts.length === 0) this.toast(SYNC_TEXTS.noChanges);
+    if (this.conflicts.length === 0) showToastQuietly(this.ctx, SYNC_TEXTS.noChanges);
   }
 
   async confirmSync(): Promise<void> {
@@ -88,10 +83,10 @@ export class SyncSection {
     const body = syncBody(this.conflicts, this.ctx.shared.user.id);
     const outcome = await this.account.post(ENDPOINTS.syncAll, body, this.account.authorization());
     if (outcome.outcome === 'failed') {
-      this.toast(SYNC_TEXTS.syncFailed);
+      showToastQuietly(this.ctx, SYNC_TEXTS.syncFailed);
       return;
     }
-    this.toast(outcome.message);
+    showToastQuietly(this.ctx, outcome.message);
     if (outcome.outcome === 'refused') return;
     // The server has carried the choices out: they must not be sent again, whatever happens here.
     this.conflicts = [];
