@@ -377,9 +377,11 @@ class SqliteOperations implements AccountStore {
  */
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
+  /**
+   * The statements, run at once. The store's methods reach them once no transaction is open; transaction
+   * work gets them directly, and a transaction nested in it joins the open one.
+   */
   private readonly ops: SqliteOperations;
-  /** The store handed to transaction work: runs at once, nested transactions join the open one. */
-  private readonly txOps: SqliteOperations;
   private busy: Promise<void> | null = null;
 
   constructor(readonly file: string) {
@@ -394,8 +396,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db.close();
       throw error;
     }
-    this.ops = new SqliteOperations(this.db, (work) => this.transaction(work));
-    this.txOps = new SqliteOperations(this.db, (work) => work(this.txOps));
+    this.ops = new SqliteOperations(this.db, (work) => work(this.ops));
   }
 
   /** Waits while a transaction is open. */
@@ -409,7 +410,7 @@ export class SqliteAccountStore implements AccountStore {
     this.busy = new Promise<void>((resolve) => (release = resolve));
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const result = await work(this.txOps);
+      const result = await work(this.ops);
       this.db.exec('COMMIT');
       return result;
     } catch (error) {
