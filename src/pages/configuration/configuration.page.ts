@@ -7,6 +7,7 @@
 import { Panel } from '../../models/panel';
 import { isJsonObject } from '../../models/fields';
 import { checkImportedPanel } from '../../models/import-check';
+import { digitsOnly } from '../../components/filtered-input/filters';
 import { readNumber } from '../../models/numbers';
 import { rebuildPanel, serializePanel, serializeProject } from '../../models/rebuild';
 import type { AlertValues, LoadingOverlay, Screen } from '../../platform/ports';
@@ -56,11 +57,6 @@ export const DELAY_RULES: Readonly<Record<DelayField, { empty: number; min: numb
 };
 
 export const DEVICE_ID_RANGE = { min: 1, max: 255 } as const;
-
-/** What typing leaves in a delay field: its digits only. */
-export function filterDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
 
 /** The number a delay field holds once it has been left. */
 export function delayOnBlur(field: DelayField, value: unknown): number {
@@ -427,7 +423,7 @@ export class ConfigurationPage implements Screen {
 
   /** Typing into a delay field: only digits stay. Gives the text the field must show. */
   delayChanged(field: DelayField, text: string): string {
-    const digits = filterDigits(text);
+    const digits = digitsOnly(text);
     this.panel[field] = digits;
     return digits;
   }

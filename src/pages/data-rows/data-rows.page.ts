@@ -1,6 +1,7 @@
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
+import { hexDigitsOnly } from '../../components/filtered-input/filters';
 import { divisibleLengthValidator } from '../../validators/divisibleLength.validator';
 import { required, validate, type ValidationErrors, type Validator } from '../../validators/validator';
 import type { DataRowsParams } from './open';
@@ -14,10 +15,7 @@ export const SCROLL_DELAY_MS = 50;
 
 /** Upper case, hex digits only, at most 52 of them. */
 export function filterRowText(text: string): string {
-  return text
-    .toUpperCase()
-    .replace(/[^0-9A-F]/g, '')
-    .slice(0, MAX_ROW_DIGITS);
+  return hexDigitsOnly(text, MAX_ROW_DIGITS);
 }
 
 export interface RowField {

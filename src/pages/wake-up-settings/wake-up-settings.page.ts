@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { readNumber } from '../../models/numbers';
+import { digitsOnly, hexDigitsOnly } from '../../components/filtered-input/filters';
 import type { WakeUpSettingsParams } from './open';
 
 /** The delay is one byte of the configuration frame. */
@@ -11,17 +12,9 @@ export const MAX_WAKE_UP_DATA_DIGITS = 18;
 /** The heading above the delay and data fields. */
 export const DELAY_AND_DATA_HEADING = 'Wake Up Delay and Data';
 
-/** Digits only. */
-export function filterDelayText(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
 /** Upper case, hex digits only, at most 18 of them; an odd count is allowed. */
 export function filterWakeUpData(text: string): string {
-  return text
-    .toUpperCase()
-    .replace(/[^0-9A-F]/g, '')
-    .slice(0, MAX_WAKE_UP_DATA_DIGITS);
+  return hexDigitsOnly(text, MAX_WAKE_UP_DATA_DIGITS);
 }
 
 /** The delay field's value when it loses the focus: empty, zero or not a number is 0; above 255 is 255. */
@@ -53,7 +46,7 @@ export class WakeUpSettingsPage {
 
   /** While typing: digits only. Gives the text the field shows. */
   delayChanged(text: string): string {
-    const filtered = filterDelayText(text);
+    const filtered = digitsOnly(text);
     this.panel.wakeUpDelay = filtered;
     return filtered;
   }
