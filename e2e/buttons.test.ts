@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startCompanion, type Companion } from './fixtures';
+import { openApp, startCompanion, storeProject, type Companion } from './fixtures';
 
 /** Answered by a virtual panel seeded in the demo network. */
 const PANEL_IP = '192.168.1.50';
@@ -74,12 +74,7 @@ async function virtualPanel(stationIp = PANEL_IP): Promise<PanelSnapshot> {
 /** Opens the app with a stored project holding the two panels, and opens the one named. */
 async function openPanel(page: Page, name: string): Promise<void> {
   const project = { panels: [storedPanel(1, 'Hall', PANEL_IP), storedPanel(2, 'Cellar', SILENT_IP)] };
-  await page.addInitScript(
-    (text) => {
-      if (!localStorage.getItem('project')) localStorage.setItem('project', text);
-    },
-    JSON.stringify(JSON.stringify(project)),
-  );
+  await storeProject(page, project);
   await openApp(page, companion.url);
   await page.getByRole('button', { name, exact: true }).click();
   await expect(page.locator('ion-toolbar ion-title', { hasText: name })).toBeVisible();

@@ -1,7 +1,7 @@
 // Setting up a fresh panel in the browser as a new user would: from the empty list to a panel that is
 // joined to the home network, configured, saved and reopened. The peer is the demo's fresh virtual panel.
 import { expect, test, type Page } from '@playwright/test';
-import { enableTechnicianMode, openApp, startCompanion, type Companion } from './fixtures';
+import { enableTechnicianMode, openApp, startCompanion, storeProject, type Companion } from './fixtures';
 
 /** The station address as typed: every group has three digits. The panel reads it as 192.168.1.77. */
 const STATION_IP = '192.168.001.077';
@@ -120,12 +120,7 @@ test('unsaved edits are guarded on the Settings gear and the back arrow', async 
   const project = {
     panels: [{ id: 3, name: 'Hall', version: 2, datetime: null, stationIp: '192.168.001.099', deviceId: 7 }],
   };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('project') === null) {
-      localStorage.setItem('project', JSON.stringify(text));
-      localStorage.setItem('isTechnicianMode', 'true');
-    }
-  }, JSON.stringify(project));
+  await storeProject(page, project, { technicianMode: true });
   await openApp(page, companion.url);
   await page.getByRole('button', { name: 'Configure Hall' }).click();
   await expect(deviceId(page)).toHaveValue('7');
@@ -159,12 +154,7 @@ test('browser back and the hardware back button ask the same question, and it wa
   const project = {
     panels: [{ id: 4, name: 'Porch', version: 2, datetime: null, stationIp: '192.168.001.098', deviceId: 5 }],
   };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('project') === null) {
-      localStorage.setItem('project', JSON.stringify(text));
-      localStorage.setItem('isTechnicianMode', 'true');
-    }
-  }, JSON.stringify(project));
+  await storeProject(page, project, { technicianMode: true });
   await openApp(page, companion.url);
   await page.getByRole('button', { name: 'Configure Porch' }).click();
   await expect(deviceId(page)).toHaveValue('5');

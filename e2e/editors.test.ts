@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { enableTechnicianMode, startCompanion, type Companion } from './fixtures';
+import { enableTechnicianMode, startCompanion, storeProject, type Companion } from './fixtures';
 
 /** Answered by a virtual panel seeded in the demo network (set up, in client mode). */
 const PANEL_IP = '192.168.1.70';
@@ -68,12 +68,7 @@ async function openApp(page: Page): Promise<void> {
   const project = {
     panels: [{ id: 0, name: 'Hall', version: 2, datetime: null, stationIp: PANEL_IP, homeSsid: 'HomeNet' }],
   };
-  await page.addInitScript(
-    (text) => {
-      if (!localStorage.getItem('project')) localStorage.setItem('project', text);
-    },
-    JSON.stringify(JSON.stringify(project)),
-  );
+  await storeProject(page, project);
   await page.goto(companion.url);
   await enableTechnicianMode(page);
 }

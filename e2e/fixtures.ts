@@ -119,6 +119,25 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Stores `project` as the app keeps it (JSON text inside a JSON string) before each load of the page, once:
+ * a reload keeps what the app wrote since. `technicianMode` switches Technician Mode on with it.
+ */
+export async function storeProject(
+  page: Page,
+  project: unknown,
+  options: { technicianMode?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ text, technicianMode }) => {
+      if (localStorage.getItem('project') !== null) return;
+      localStorage.setItem('project', text);
+      if (technicianMode) localStorage.setItem('isTechnicianMode', 'true');
+    },
+    { text: JSON.stringify(JSON.stringify(project)), technicianMode: options.technicianMode === true },
+  );
+}
+
 /** Opens the app and waits for the panel list. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
