@@ -59,8 +59,8 @@ export function withWallClock(time: unknown, hour: number, minute: number, now =
 /** "hh mm a": 12-hour hour 01 to 12, minute, am or pm. */
 export function timeLabel(clock: WallClock | null): string {
   if (!clock) return '';
-  const h12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
-  return `${pad2(h12)} ${pad2(clock.minute)} ${clock.hour < 12 ? 'am' : 'pm'}`;
+  const { hour, minute, meridiem } = toPickerParts(clock);
+  return `${pad2(hour)} ${pad2(minute)} ${meridiem}`;
 }
 
 /** The three columns of the time picker: hour 1 to 12, minute, am or pm. */
@@ -154,7 +154,7 @@ export class SchedulerPage implements Screen {
   }
 
   timeText(index: number): string {
-    return timeLabel(wallClockOf(this.schedulers[index]?.time));
+    return timeLabel(this.wallClock(index));
   }
 
   wallClock(index: number): WallClock | null {
