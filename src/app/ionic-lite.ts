@@ -77,12 +77,12 @@ export const IonPage = defineComponent({
   },
 });
 
+let viewKey = 0;
+
 /**
  * Mounts Vue components for Ionic (the screens of a nav stack, the content of a modal): each in a div of
  * Ionic's, rendered through a Teleport by `add`, so that it lives in this app's context.
  */
-let viewKey = 0;
-
 export function vueDelegate(add: (node: VNode) => void, remove: (node: VNode) => void): FrameworkDelegate {
   const nodes = new WeakMap<HTMLElement, VNode>();
   return {

@@ -3,12 +3,6 @@
 
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/core/components';
-
-// The overlay elements load with the first overlay of each kind, not with the app.
-const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
-const defineToast = async () => (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
-const defineLoading = async () =>
-  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
 import type {
   AlertButton,
   AlertInput,
@@ -19,6 +13,12 @@ import type {
   Ui,
 } from '../ports';
 import { messageHtml, textHtml, valuesFromIonic } from './alert-mapping';
+
+// The overlay elements load with the first overlay of each kind, not with the app.
+const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+const defineToast = async () => (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+const defineLoading = async () =>
+  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
 
 function ionicInput(input: AlertInput): IonAlertInput {
   if (input.type === 'checkbox') {
