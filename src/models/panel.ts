@@ -11,11 +11,13 @@ import { clockText } from './replies';
 
 export const BUTTONS_PER_PANEL = 8;
 
+/** The fresh button at place `index` (0 for the first) of a panel. */
+export function defaultButton(index: number): PanelButton {
+  return new PanelButton({ name: 'Button ' + (index + 1), number: index + 1 });
+}
+
 function defaultButtons(): PanelButton[] {
-  return Array.from(
-    { length: BUTTONS_PER_PANEL },
-    (_, i) => new PanelButton({ name: 'Button ' + (i + 1), number: i + 1 }),
-  );
+  return Array.from({ length: BUTTONS_PER_PANEL }, (_, i) => defaultButton(i));
 }
 
 export class PanelConfig {

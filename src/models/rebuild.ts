@@ -5,7 +5,7 @@
 
 import { isJsonObject, type LooseRecord } from './fields';
 import { parseIsoDate } from './dates';
-import { Panel, BUTTONS_PER_PANEL } from './panel';
+import { Panel, BUTTONS_PER_PANEL, defaultButton } from './panel';
 import { PanelButton } from './panel-button';
 import { PanelScheduler } from './panel-scheduler';
 
@@ -71,9 +71,7 @@ function rebuildButtons(value: unknown, problems: string[]): PanelButton[] | und
   return value.map((entry, i) => {
     if (isJsonObject(entry)) return new PanelButton(entry);
     problems.push(`button ${i + 1} is not an object; a default button takes its place`);
-    return i < BUTTONS_PER_PANEL
-      ? new PanelButton({ name: 'Button ' + (i + 1), number: i + 1 })
-      : new PanelButton();
+    return i < BUTTONS_PER_PANEL ? defaultButton(i) : new PanelButton();
   });
 }
 
