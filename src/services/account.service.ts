@@ -3,6 +3,7 @@
 // server's `message` is available) or failed (nothing of the server is used).
 
 import { User, type UserRole } from '../models/user';
+import { isJsonObject } from '../models/fields';
 import type {
   CredentialStore,
   Http,
@@ -46,16 +47,12 @@ export function endpointUrl(apiPath: string, path: string): string {
   return apiPath + path;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Sorts a reply into the three outcomes. */
 export function outcomeOf(reply: HttpReply): AccountOutcome {
   if (reply.status < 200 || reply.status > 299)
     return { outcome: 'failed', reason: `status ${reply.status}` };
   if (!reply.isJson) return { outcome: 'failed', reason: 'the reply is not JSON' };
-  const body = isObject(reply.body) ? reply.body : {};
+  const body = isJsonObject(reply.body) ? reply.body : {};
   const message = typeof body.message === 'string' ? body.message : '';
   return body.success === true
     ? { outcome: 'accepted', message, data: body.data }
@@ -97,7 +94,7 @@ export function resetPasswordFinalBody(email: string, password: string, phrase: 
 
 /** The signed-in account from the `data` of an accepted sign-in. */
 export function userFromSignIn(data: unknown): User {
-  const d = isObject(data) ? data : {};
+  const d = isJsonObject(data) ? data : {};
   return new User({
     id: typeof d.userID === 'number' ? d.userID : 0,
     username: typeof d.username === 'string' ? d.username : null,
@@ -209,7 +206,7 @@ export class AccountService {
     if (typeof text !== 'string') return null;
     try {
       const parsed: unknown = JSON.parse(text);
-      return isObject(parsed) ? new User(parsed) : null;
+      return isJsonObject(parsed) ? new User(parsed) : null;
     } catch {
       console.debug('the stored user is not readable JSON');
       return null;

@@ -3,6 +3,7 @@
 // project from the server's records.
 
 import { formatDate, parseIsoDate, toUtcIsoMs } from '../../models/dates';
+import { isJsonObject } from '../../models/fields';
 import type { Panel } from '../../models/panel';
 import { rebuildPanelReport, serializePanel } from '../../models/rebuild';
 
@@ -26,10 +27,6 @@ export interface ConflictEntry {
   device: Panel | null;
   cloud: CloudPanel | null;
   selection: SyncSide;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A pairing key that keeps the JSON type apart from the value: 5 and "5" differ. */
@@ -60,7 +57,7 @@ export function toCloudPanel(record: ServerPanelRecord): CloudPanel {
 export function listConflicts(panels: readonly Panel[], records: readonly unknown[]): ConflictEntry[] {
   const cloud: CloudPanel[] = [];
   for (const record of records) {
-    if (isObject(record)) cloud.push(toCloudPanel(record));
+    if (isJsonObject(record)) cloud.push(toCloudPanel(record));
     else console.debug('a listed panel is not an object and is left out');
   }
   // Key -> the index of the one record with that id, or the queue of them when several share it.
@@ -188,25 +185,25 @@ export function readPanelData(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
   const first = parsesAs(data);
   if (first.ok) {
-    if (isObject(first.value)) return first.value;
+    if (isJsonObject(first.value)) return first.value;
     if (typeof first.value === 'string') {
       const inner = parsesAs(first.value);
-      if (inner.ok && isObject(inner.value)) return inner.value;
+      if (inner.ok && isJsonObject(inner.value)) return inner.value;
     }
   }
   let text = data.split('\\"').join('"');
   if (text.startsWith('"')) text = text.slice(1, -1);
   const legacy = parsesAs(text);
-  return legacy.ok && isObject(legacy.value) ? legacy.value : null;
+  return legacy.ok && isJsonObject(legacy.value) ? legacy.value : null;
 }
 
 /** Rebuilds every record into a panel, in reply order; throws `UnreadablePanelError` at the first that cannot be read. */
 export function panelsFromRecords(records: readonly unknown[]): Panel[] {
   return records.map((record, i) => {
-    const obj = isObject(record) ? readPanelData(record.data) : null;
+    const obj = isJsonObject(record) ? readPanelData(record.data) : null;
     if (!obj) {
       const name =
-        isObject(record) && typeof record.name === 'string' && record.name !== '' ? record.name : null;
+        isJsonObject(record) && typeof record.name === 'string' && record.name !== '' ? record.name : null;
       throw new UnreadablePanelError(i, name);
     }
     const report = rebuildPanelReport(obj);
