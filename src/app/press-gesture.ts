@@ -12,11 +12,7 @@ export interface PressHandlers {
   onLongPress(): void;
 }
 
-export function bindPressGesture(
-  el: HTMLElement,
-  handlers: PressHandlers,
-  longPressMs = LONG_PRESS_MS,
-): () => void {
+export function bindPressGesture(el: HTMLElement, handlers: PressHandlers): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pressing = false;
   let longFired = false;
@@ -33,7 +29,7 @@ export function bindPressGesture(
       if (!pressing) return;
       longFired = true;
       handlers.onLongPress();
-    }, longPressMs);
+    }, LONG_PRESS_MS);
   };
   const end = (completed: boolean) => {
     clearTimeout(timer);
