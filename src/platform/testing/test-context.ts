@@ -16,23 +16,20 @@ import { FakeBack, MemoryClipboard, MemoryCredentials, MemoryStore } from './mem
 
 export const TEST_API_PATH = 'http://127.0.0.1:9/api/';
 
-export interface TestContext extends ScreenContext {
-  ui: FakeUi;
-  nav: FakeNav;
+/** The fake ports, reachable both under `platform` and at the top of the context. */
+export interface FakePorts {
   sockets: FakeSockets;
   storage: MemoryStore;
   credentials: MemoryCredentials;
   clipboard: MemoryClipboard;
   http: FakeHttp;
   back: FakeBack;
-  platform: PlatformPorts & {
-    sockets: FakeSockets;
-    storage: MemoryStore;
-    credentials: MemoryCredentials;
-    clipboard: MemoryClipboard;
-    http: FakeHttp;
-    back: FakeBack;
-  };
+}
+
+export interface TestContext extends ScreenContext, FakePorts {
+  ui: FakeUi;
+  nav: FakeNav;
+  platform: PlatformPorts & FakePorts;
 }
 
 export interface TestContextOverrides {
