@@ -51,9 +51,9 @@ export class FakeHttp implements Http {
     this.requests.push(request);
     const route = this.routes.find((r) => r.method === request.method && request.url.endsWith(r.path));
     if (!route) throw new TypeError(`No reply scripted for ${request.method} ${request.url}`);
-    const spec = typeof route.responder === 'function' ? route.responder(request) : route.responder;
-    if (spec === 'no-reply') throw new TypeError(`Failed to fetch ${request.url}`);
-    const isJson = spec.isJson ?? spec.body !== undefined;
-    return { status: spec.status ?? 200, isJson, body: spec.body ?? (isJson ? null : '') };
+    const scripted = typeof route.responder === 'function' ? route.responder(request) : route.responder;
+    if (scripted === 'no-reply') throw new TypeError(`Failed to fetch ${request.url}`);
+    const isJson = scripted.isJson ?? scripted.body !== undefined;
+    return { status: scripted.status ?? 200, isJson, body: scripted.body ?? (isJson ? null : '') };
   }
 }
