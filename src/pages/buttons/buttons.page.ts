@@ -8,7 +8,7 @@ import { colorForState, readClockReply, readStatusStates } from '../../models/re
 import type { LoadingOverlay, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { PanelReply } from '../../services/socket.service';
-import { closeQuietly, messageOf, showAlertQuietly } from '../configuration/panel-exchange';
+import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from '../configuration/panel-exchange';
 
 /** The pull-to-refresh control, released when the query it started has ended. */
 export interface Refresher {
@@ -222,7 +222,7 @@ export class ButtonsPage implements Screen {
     } finally {
       try {
         await refresher?.complete();
-        await overlay?.dismiss();
+        await dismissQuietly(overlay);
       } finally {
         this.ctx.shared.enableHardwareBack();
         this.busy = false;
