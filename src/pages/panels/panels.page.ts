@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { parseStoredProject, StoredProjectError } from '../../models/rebuild';
 import { showToastQuietly } from '../toast';
+import { showAlertQuietly } from '../configuration/panel-exchange';
 
 export const PANELS_TEXTS = {
   listed: 'Listed Panels',
@@ -134,7 +135,7 @@ export class PanelsPage implements Screen {
       message: 'message' in content ? { items: [content.message], note } : { items: content.items, note },
       buttons: [{ text: PANELS_TEXTS.ok, role: 'confirm' }],
     };
-    void this.ctx.ui.alert(options);
+    showAlertQuietly(this.ctx, options);
   }
 
   /** Gives the key the copy is under (an earlier identical copy counts), or undefined when none could be kept. */

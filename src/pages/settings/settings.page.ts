@@ -7,6 +7,7 @@ import { SignInSection } from './sign-in.section';
 import type { ConflictEntry } from './sync';
 import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
 import { showToastQuietly } from '../toast';
+import { showAlertQuietly } from '../configuration/panel-exchange';
 
 export const APP_VERSION = '19.02.0520.f204e06';
 /** Three gestures, 1 for a tap and 2 for a long press, joined by commas. */
@@ -139,7 +140,7 @@ export class SettingsPage implements Screen {
     } catch (error) {
       console.debug('storing Technician Mode failed', error);
       this.ctx.shared.isTechnicianMode = !on;
-      void this.ctx.ui.alert({
+      showAlertQuietly(this.ctx, {
         header: SETTINGS_TEXTS.saveFailedHeader,
         message: SETTINGS_TEXTS.saveFailed,
         buttons: [{ text: SETTINGS_TEXTS.dismiss, role: 'cancel' }],
