@@ -1,18 +1,45 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopback, parseCommandLine, startCompanion, urlForLog, UsageError, type Companion } from './main';
+import {
+  buildIsStale,
+  isLoopback,
+  parseCommandLine,
+  startCompanion,
+  urlForLog,
+  UsageError,
+  type Companion,
+} from './main';
+
+describe('whether the served build is stale', () => {
+  let dist = '';
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('is stale when missing, or older than the sources, and fresh when newer', () => {
+    expect(buildIsStale(dist)).toBe(true);
+    const index = join(dist, 'index.html');
+    writeFileSync(index, '<!doctype html>');
+    utimesSync(index, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    expect(buildIsStale(dist)).toBe(true);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(index, later, later);
+    expect(buildIsStale(dist)).toBe(false);
+  });
+});
 
 describe('the command line', () => {
-  it('defaults: loopback, port 8080, ./data, no demo, build when missing', () => {
+  it('defaults: loopback, port 8080, ./data, no demo, build when missing or stale', () => {
     expect(parseCommandLine([])).toMatchObject({
       help: false,
       port: 8080,
       host: '127.0.0.1',
       dataDir: 'data',
       demo: false,
-      build: 'if-missing',
+      build: 'if-stale',
       logLevel: 'warn',
     });
   });

@@ -6,7 +6,7 @@
 //   npm start -- --port 9000 --host 0.0.0.0 --data /var/lib/dravik
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,7 +37,7 @@ Options:
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
-  --rebuild       build the app even when dist/ exists
+  --rebuild       build the app even when dist/ is up to date
   --verbose       log every request and what the virtual panels do
   --quiet         log only errors
   --help          show this text`;
@@ -49,8 +49,11 @@ export interface CompanionOptions {
   demo?: boolean;
   /** Folder of the built app. Default dist/ of the project. */
   distDir?: string;
-  /** Build the app first: when dist/ is missing (default), always, or never. */
-  build?: 'if-missing' | 'always' | 'never';
+  /**
+   * Build the app first: when the build is missing or older than the app's sources (default), when it
+   * is missing, always, or never.
+   */
+  build?: 'if-stale' | 'if-missing' | 'always' | 'never';
   /** Fastify log level; false for none. Default 'warn'. */
   logLevel?: string | false;
   /** The access token of the bridge and the demo pages; default: a random one when listening beyond loopback. */
@@ -105,7 +108,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     dataDir: values.data,
     distDir: values.dist,
     demo: values.demo,
-    build: values.rebuild ? 'always' : 'if-missing',
+    build: values.rebuild ? 'always' : 'if-stale',
     logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
   };
 }
@@ -139,6 +142,28 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+/** What a build is made of: a change to any of these makes the served build stale. */
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+/** Newest modification time under the app's sources, in ms (test files included: cheap and harmless). */
+function newestSourceTime(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return;
+    newest = Math.max(newest, stat.mtimeMs);
+    if (stat.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+  };
+  for (const entry of APP_SOURCES) visit(join(ROOT, entry));
+  return newest;
+}
+
+/** Whether the build in `distDir` is missing, or older than the sources after a pull or an edit. */
+export function buildIsStale(distDir: string): boolean {
+  const built = statSync(join(distDir, 'index.html'), { throwIfNoEntry: false });
+  return !built || built.mtimeMs < newestSourceTime();
+}
+
 export async function buildApp(distDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
@@ -149,13 +174,20 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const port = options.port ?? 8080;
   const dataDir = resolve(options.dataDir ?? 'data');
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
-  const buildMode = options.build ?? 'if-missing';
+  const buildMode = options.build ?? 'if-stale';
   const accessToken =
     options.accessToken ?? (isLoopback(host) ? undefined : randomBytes(24).toString('base64url'));
 
   const hasBuild = existsSync(join(distDir, 'index.html'));
-  if (buildMode === 'always' || (buildMode === 'if-missing' && !hasBuild)) {
-    console.log(hasBuild ? 'Building the app...' : 'Building the app (dist/ is missing)...');
+  const stale = buildMode === 'if-stale' && hasBuild && buildIsStale(distDir);
+  if (buildMode === 'always' || stale || (buildMode !== 'never' && !hasBuild)) {
+    console.log(
+      !hasBuild
+        ? 'Building the app (dist/ is missing)...'
+        : stale
+          ? 'Building the app (its sources changed since the last build)...'
+          : 'Building the app...',
+    );
     await buildApp(distDir);
   } else if (!hasBuild) {
     throw new Error(`The app is not built: ${distDir} has no index.html`);
