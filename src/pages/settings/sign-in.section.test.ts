@@ -219,7 +219,12 @@ describe('listing panels', () => {
   });
 
   it.each([
-    ['refused: nothing shown', envelope(false, 'Your sign-in has expired.', []), []],
+    [
+      "refused: the server's message",
+      envelope(false, 'Your sign-in has expired.', []),
+      ['Your sign-in has expired.'],
+    ],
+    ['refused without a message: nothing shown', envelope(false, '', []), []],
     ['failed: the connection toast', { status: 502, body: {} }, [SYNC_TEXTS.listFailed]],
     ['no reply: the connection toast', 'no-reply', [SYNC_TEXTS.listFailed]],
     [

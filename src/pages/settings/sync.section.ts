@@ -60,7 +60,12 @@ export class SyncSection {
       { user_id: String(this.ctx.shared.user.id) },
       this.account.authorization(),
     );
-    if (outcome.outcome === 'refused') return;
+    if (outcome.outcome === 'refused') {
+      // The panel requests carry the sign-in token, so a refusal usually means that the sign-in has
+      // expired: say so rather than leave the tap without an answer.
+      if (outcome.message) showToastQuietly(this.ctx, outcome.message);
+      return;
+    }
     if (outcome.outcome === 'failed' || !Array.isArray(outcome.data)) {
       if (outcome.outcome === 'accepted') console.debug('the panel list reply holds no list');
       showToastQuietly(this.ctx, SYNC_TEXTS.listFailed);
