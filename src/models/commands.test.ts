@@ -53,12 +53,9 @@ describe.each([
     expect(h2b(frame)).toHaveLength(20);
   });
 
-  it('reads back as the same instant', () => {
+  it('reads back as the same instant on the phone that set it', () => {
     const time = new Date(y, mo - 1, d, h, mi, s);
-    const offsetMinutes = -time.getTimezoneOffset();
-    // The text keeps whole hours of the offset only, so a half-hour zone reads back off by those minutes.
-    const expected = time.getTime() + (offsetMinutes % 60) * 60_000;
-    if (y <= 2068) expect(readClockReply(clockReply(text))?.getTime()).toBe(expected);
+    if (y <= 2068) expect(readClockReply(clockReply(text))?.getTime()).toBe(time.getTime());
   });
 });
 
@@ -97,12 +94,37 @@ describe('reading a clock reply', () => {
     });
   });
 
+  // The text keeps only the whole hours of the offset; in a half-hour zone the phone's own sign and hours
+  // mean the phone's local time, any other offset its wall time at those whole hours.
+  describe.each([
+    // zone, clock text, local wall time expected (h, mi), or the UTC instant for a foreign offset
+    ['Asia/Kolkata', '2412231184950P05', { local: [18, 49, 50] }],
+    ['Asia/Kolkata', '2412231184950P08', { utc: Date.UTC(2024, 11, 23, 10, 49, 50) }],
+    ['America/St_Johns', '2412231095951N03', { local: [9, 59, 51] }],
+    ['America/St_Johns', '2412231095951N02', { utc: Date.UTC(2024, 11, 23, 11, 59, 51) }],
+    ['America/St_Johns', '2412231095951P03', { utc: Date.UTC(2024, 11, 23, 6, 59, 51) }],
+    ['Asia/Kathmandu', '2412231235959P05', { local: [23, 59, 59] }],
+    ['Asia/Kathmandu', '2412231235959P06', { utc: Date.UTC(2024, 11, 23, 17, 59, 59) }],
+  ] as const)('on a phone in %s, %s', (zone, text, expected) => {
+    useTimeZone(zone);
+
+    it('is read as expected', () => {
+      const t = readClockReply(clockReply(text))!;
+      if ('local' in expected) {
+        expect([t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds()]).toEqual([23, ...expected.local]);
+      } else {
+        expect(t.getTime()).toBe(expected.utc);
+      }
+    });
+  });
+
   describe('anywhere', () => {
     useTimeZone('America/St_Johns');
 
     it.each([
       ['a weekday that does not match: second pass', '0001011000000P00', Date.UTC(2000, 0, 1)],
-      ['weekday 7 on a Sunday passes the first reading', '2401147230509N03', Date.UTC(2024, 0, 15, 2, 5, 9)],
+      // N03 is this phone's own sign and hours (-03:30): read as its local time, 23:05:09 at -03:30.
+      ['weekday 7 on a Sunday passes the first reading', '2401147230509N03', Date.UTC(2024, 0, 15, 2, 35, 9)],
       ['a sign other than P means minus', '2401151134501X08', Date.UTC(2024, 0, 15, 21, 45, 1)],
       ['year 68 is 2068', '6801011000000P00', Date.UTC(2068, 0, 1)],
       ['year 69 is 1969', '6901013000000P00', Date.UTC(1969, 0, 1)],

@@ -81,6 +81,18 @@ function readClockText(text: string, checkWeekday: boolean): Date | null {
     if (wd !== String(actual)) return null;
   }
   const sign_ = sign === CLOCK_TEXT.plus ? 1 : -1;
+  // The text carries only the whole hours of the offset. When they (and the sign) are the phone's own, the
+  // panel was set from a phone in this zone, so its wall time is this phone's local time: reading it at the
+  // whole-hour offset would put half-hour zones (India, Newfoundland, Nepal) 30 or 45 minutes off.
+  const local = new Date(year, month - 1, day, hour, minute, second);
+  const localOffset = -local.getTimezoneOffset();
+  if (
+    isValidDate(local) &&
+    sign === (localOffset >= 0 ? CLOCK_TEXT.plus : CLOCK_TEXT.minus) &&
+    offsetHours === Math.trunc(Math.abs(localOffset) / 60)
+  ) {
+    return local;
+  }
   const result = new Date(
     utcMillis(year, month, day, hour, minute, second) - sign_ * offsetHours * 3_600_000,
   );
