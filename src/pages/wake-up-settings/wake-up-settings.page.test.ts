@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Panel } from '../../models/panel';
+import { checkImportedPanel } from '../../models/import-check';
 import { serializePanel } from '../../models/rebuild';
 import { makeTestContext } from '../../platform/testing';
 import { WakeUpSettingsPage, filterWakeUpData } from './wake-up-settings.page';
@@ -12,14 +13,25 @@ function open(panel = new Panel()) {
 
 describe('the delay field', () => {
   it.each([
-    ['1a-2', '12'],
-    ['3.5', '35'],
-    ['-7', '7'],
-    ['', ''],
-  ])('typing %j shows %j, in the panel at once', (typed, shown) => {
+    ['1a-2', '12', 12],
+    ['3.5', '35', 35],
+    ['-7', '7', 7],
+    ['', '', 0],
+  ])('typing %j shows %j, in the panel at once as the number %j', (typed, shown, stored) => {
     const { page, panel } = open();
     expect(page.delayChanged(typed)).toBe(shown);
-    expect(panel.wakeUpDelay).toBe(shown);
+    expect(page.delayText).toBe(shown);
+    expect(panel.wakeUpDelay).toBe(stored);
+  });
+
+  it('an edited delay is stored and exported as a JSON number, and the export imports again', () => {
+    for (const typed of ['25', '']) {
+      const { page, panel } = open();
+      page.delayChanged(typed);
+      const json = JSON.parse(serializePanel(panel));
+      expect(json.wakeUpDelay).toBe(typed === '' ? 0 : 25);
+      expect(checkImportedPanel(json)).toBeNull();
+    }
   });
 
   it.each([
@@ -28,9 +40,9 @@ describe('the delay field', () => {
     ['000', 0],
     ['300', 255],
     ['256', 255],
-    ['255', '255'],
-    ['25', '25'],
-    ['1', '1'],
+    ['255', 255],
+    ['25', 25],
+    ['1', 1],
   ])('%j becomes %j on leaving the field', (typed, after) => {
     const { page, panel } = open();
     page.delayChanged(typed);

@@ -34,7 +34,11 @@ export class WakeUpSettingsPage {
     this.panel = (ctx.params as unknown as WakeUpSettingsParams).panel;
   }
 
+  /** The delay as typed, while the field has it; the panel holds its number. */
+  private typedDelay: string | null = null;
+
   get delayText(): string {
+    if (this.typedDelay !== null) return this.typedDelay;
     return this.panel.wakeUpDelay === null || this.panel.wakeUpDelay === undefined
       ? ''
       : String(this.panel.wakeUpDelay);
@@ -47,14 +51,18 @@ export class WakeUpSettingsPage {
   /** While typing: digits only. Gives the text the field shows. */
   delayChanged(text: string): string {
     const filtered = digitsOnly(text);
-    this.panel.wakeUpDelay = filtered;
+    this.typedDelay = filtered;
+    // Stored as a number at once (an emptied field is 0, as leaving it makes it), so that a panel saved or
+    // exported while the field still has the focus holds a number like every other number field.
+    this.panel.wakeUpDelay = filtered === '' ? 0 : Number(filtered);
     return filtered;
   }
 
   /** On leaving the field the delay is brought into range; a value in range stays as typed. */
   delayBlurred(): string {
-    const fixed = delayOnBlur(this.panel.wakeUpDelay);
+    const fixed = delayOnBlur(this.typedDelay ?? this.panel.wakeUpDelay);
     if (fixed !== undefined) this.panel.wakeUpDelay = fixed;
+    this.typedDelay = null;
     return this.delayText;
   }
 
