@@ -93,17 +93,23 @@ describe('adding and removing', () => {
   });
 });
 
-describe('the time picker', () => {
+describe('the time picker, on a phone in Berlin', () => {
+  useTimeZone('Europe/Berlin');
+
   it.each([
-    ['2024-03-09T14:05:33+08:00', '2024-03-09T07:05:33+08:00'],
-    ['2024-03-09T14:05:33.250Z', '2024-03-09T07:05:33.250Z'],
-    ['2024-03-09T23:59:59-03:30', '2024-03-09T07:05:59-03:30'],
-    ['2024-03-09T14:05', '2024-03-09T07:05'],
+    // written in the phone's own offset: only the hour and minute change
+    ['2024-03-09T14:05:33+01:00', '2024-03-09T07:05:33+01:00'],
+    // written at another offset: set on the local date it names, in the phone's zone
+    ['2024-03-09T14:05:33+08:00', '2024-03-09T07:05:33+01:00'],
+    ['2024-03-09T14:05:33.250Z', '2024-03-09T07:05:33+01:00'],
+    ['2024-03-09T23:59:59-03:30', '2024-03-10T07:05:59+01:00'],
+    ['2024-07-09T14:05', '2024-07-09T07:05:00+02:00'],
   ])('07:05 on %s gives %s', (time, picked) => {
     expect(withWallClock(time, 7, 5)).toBe(picked);
     const { page } = open([entry(time)]);
     page.setTime(0, 7, 5);
     expect(page.schedulers[0].time).toBe(picked);
+    expect(page.schedulers[0].timeOfDay()).toBe(7 * 60 + 5);
   });
 
   it('gives a time that cannot be read today’s date at the picked hour and minute', () => {
@@ -114,14 +120,19 @@ describe('the time picker', () => {
   });
 
   it.each([
-    ['2024-03-09T00:05:00+08:00', '12 05 am'],
-    ['2024-03-09T07:05:00+08:00', '07 05 am'],
-    ['2024-03-09T12:30:00Z', '12 30 pm'],
-    ['2024-03-09T23:59:00-05:00', '11 59 pm'],
+    ['2024-03-09T00:05:00+01:00', '12 05 am'],
+    ['2024-03-09T07:00:00+08:00', '12 00 am'],
+    ['2024-03-09T00:05:00+08:00', '05 05 pm'],
+    ['2024-03-09T12:30:00Z', '01 30 pm'],
+    ['2024-03-09T23:59:00-05:00', '05 59 am'],
+    ['2024-03-09T14:05', '02 05 pm'],
     ['tomorrow', ''],
-  ])('%s shows as %j', (time, shown) => {
+  ])('%s shows as %j, the hour the panel fires', (time, shown) => {
     expect(timeLabel(wallClockOf(time))).toBe(shown);
-    expect(open([entry(time)]).page.timeText(0)).toBe(shown);
+    const { page } = open([entry(time)]);
+    expect(page.timeText(0)).toBe(shown);
+    const clock = wallClockOf(time);
+    if (clock) expect(page.schedulers[0].timeOfDay()).toBe(clock.hour * 60 + clock.minute);
   });
 });
 
@@ -209,7 +220,9 @@ describe('Save order', () => {
   });
 });
 
-describe('the picker columns', () => {
+describe('the picker columns, on a phone at +08:00', () => {
+  useTimeZone('Asia/Singapore');
+
   it.each([
     ['2024-03-09T00:05:00+08:00', { hour: 12, minute: 5, meridiem: 'am' }],
     ['2024-03-09T12:00:00+08:00', { hour: 12, minute: 0, meridiem: 'pm' }],

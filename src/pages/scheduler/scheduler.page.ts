@@ -2,7 +2,7 @@ import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { DAY_CODES, PanelScheduler, type DayName } from '../../models/panel-scheduler';
-import { localIsoWithOffset, pad2, parseIsoDate } from '../../models/dates';
+import { isValidDate, localIsoWithOffset, pad2, parseIsoDate } from '../../models/dates';
 import { readInt } from '../../models/numbers';
 import type { SchedulerParams } from './open';
 
@@ -26,33 +26,31 @@ export const DAY_OPTIONS: readonly DayOption[] = (Object.entries(DAY_CODES) as [
   ([label, value]) => ({ label, value }),
 );
 
-// The hour and minute of ISO text as written: date and separator before, seconds, fraction and offset after.
-const TIME_PARTS = /^(\d{4,}-\d{2}-\d{2}[T ])(\d{2}):(\d{2})(.*)$/s;
-
 export interface WallClock {
   /** 0 to 23. */
   hour: number;
   minute: number;
 }
 
-/** Hour and minute as the text writes them; null when the text holds no time of day. */
+/**
+ * The hour and minute at which the panel fires the entry: its time read in the phone's zone, as the frame
+ * encodes it (an entry written at another offset shows its local hour, not the hour as written); null when
+ * the text holds no time.
+ */
 export function wallClockOf(time: unknown): WallClock | null {
-  const m = typeof time === 'string' ? TIME_PARTS.exec(time) : null;
-  if (!m) return null;
-  const hour = Number(m[2]);
-  const minute = Number(m[3]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+  const t = parseIsoDate(time, 'local');
+  return isValidDate(t) ? { hour: t.getHours(), minute: t.getMinutes() } : null;
 }
 
 /**
- * The text with only its hour and minute replaced: date, seconds and offset stay as written. Text that
- * holds no time of day becomes the current local time with the chosen hour and minute.
+ * The entry's time set to the picked hour and minute in the phone's zone, on the local date it names, seconds
+ * kept, written with the phone's offset. A text that holds no time becomes today at the picked time.
  */
 export function withWallClock(time: unknown, hour: number, minute: number, now = new Date()): string {
-  const m = typeof time === 'string' ? TIME_PARTS.exec(time) : null;
-  if (m) return m[1] + pad2(hour) + ':' + pad2(minute) + m[4];
-  const d = new Date(now.getTime());
-  d.setHours(hour, minute, 0, 0);
+  const t = parseIsoDate(time, 'local');
+  const d = isValidDate(t) ? t : new Date(now.getTime());
+  if (!isValidDate(t)) d.setSeconds(0, 0);
+  d.setHours(hour, minute);
   return localIsoWithOffset(d);
 }
 
