@@ -444,6 +444,27 @@ describe('Reset', () => {
     expect(ctx.storage.writes).toEqual([]);
   });
 
+  // A sync on Settings (opened from this screen's gear) replaces the list while the screen stays open.
+  it.each([
+    ['fewer panels', () => [new Panel({ id: 21, name: 'Garage' })]],
+    [
+      'as many, other panels',
+      () => [new Panel({ id: 21, name: 'Garage' }), new Panel({ id: 22, name: 'Attic' })],
+    ],
+    ['no panels', () => []],
+  ])('after a sync that left %s, touches no other panel and leaves no hole', (_, synced) => {
+    const { ctx, page } = setup(1);
+    const list = synced();
+    ctx.shared.project.panels = list;
+    const before = serializeProject({ panels: list });
+    page.resetPanel();
+    expect(serializeProject(ctx.shared.project)).toBe(before);
+    expect(ctx.shared.project.panels.every((p) => p instanceof Panel)).toBe(true);
+    expect(page.panel.name).toBe('New Panel');
+    expect(page.isPanelSaved).toBe(false);
+    expect(ctx.storage.writes).toEqual([]);
+  });
+
   it('leaves the project alone for a new panel', () => {
     const { ctx, page, panels } = setup(-1);
     page.panel.deviceId = 7;

@@ -323,12 +323,18 @@ export class ConfigurationPage implements Screen {
 
   // ---- Reset and Import ----
 
-  /** The panel's place (if it has one) takes a default panel, in memory only; nothing is written. */
+  /**
+   * The panel's place (if it still has one) takes a default panel, in memory only; nothing is written. The
+   * place is looked up, not taken from `panelIndex`: a sync on Settings may have changed the list since this
+   * screen opened, and Reset must never touch another panel's place.
+   */
   resetPanel(): void {
     const fresh = new Panel();
     const { panels } = this.ctx.shared.project;
-    if (this.panelIndex !== -1) panels[this.panelIndex] = fresh;
-    this.panel = this.panelIndex !== -1 ? panels[this.panelIndex] : fresh;
+    const index = this.isPanelSaved ? this.panelIndex : -1;
+    if (index !== -1) panels[index] = fresh;
+    this.panelIndex = index;
+    this.panel = index !== -1 ? panels[index] : fresh;
     this.showConfig = false;
   }
 
