@@ -457,6 +457,24 @@ describe('frame inspector: a frame that cannot be built', () => {
     });
   });
 
+  it('names an entry that is left out of the frame but still fails it', () => {
+    const p = new Panel();
+    p.schedulers = Array.from(
+      { length: 42 },
+      (_, i) => new PanelScheduler({ time: '2024-01-15T10:00:00Z', key: i }),
+    );
+    p.schedulers.push(new PanelScheduler({ time: 'soon', key: 1 }));
+    const d = p.describeFrame();
+    expect(d.failure).toEqual({
+      message: failure(() => p.getHexString2()).message,
+      reason: 'The time "soon" cannot be read as a date and time.',
+      group: 'Scheduler entry 43',
+      field: 'Time of day',
+    });
+    expect(d.notes).toContain('Scheduler entry 43: The time "soon" cannot be read as a date and time.');
+    expect(d.groups.at(-1)).toMatchObject({ title: 'Scheduler slot 42', offset: 867, bytes: 7 });
+  });
+
   it('tells what the frame leaves out, and leaves the panel as it is', () => {
     const p = new Panel({ dataRows: Array.from({ length: 17 }, () => '01') });
     p.buttons[0].selectedDataRows1 = [1, 2, 3, 4, 5, 6, 7];
