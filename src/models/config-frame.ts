@@ -371,7 +371,7 @@ interface LaidOutGroup {
   carried: boolean;
   /** A slot without a row or entry, and its number. */
   unused?: { kind: SlotKind; slot: number };
-  /** What the encoder does to the record first (buttons cut their data sets). */
+  /** How the encoder builds it: a button through its own `getHexString2`, which also cuts its data sets. */
   encode(): string;
 }
 
