@@ -271,3 +271,224 @@ describe('configuration frame: failures', () => {
     );
   });
 });
+
+describe('frame inspector: the groups of the worked examples', () => {
+  useTimeZone('Asia/Singapore');
+
+  it.each([
+    ['the fresh panel', () => new Panel()],
+    ['the second example', example2],
+  ])('cover every byte of %s exactly once, in order, with the encoder’s bytes', (_, make) => {
+    const p = make();
+    const d = p.describeFrame();
+    let next = 0;
+    for (const g of d.groups) {
+      expect(g.offset, g.title).toBe(next);
+      for (const f of g.fields) {
+        expect(f.offset, `${g.title}: ${f.name}`).toBe(next);
+        expect(f.hex, `${g.title}: ${f.name}`).toHaveLength(f.bytes * 2);
+        next += f.bytes;
+      }
+      expect(g.bytes, g.title).toBe(next - g.offset);
+    }
+    expect(next).toBe(874);
+    expect(d.groups.flatMap((g) => g.fields.map((f) => f.hex)).join('')).toBe(p.getHexString2());
+    expect(d.hex).toBe(p.getHexString2());
+    expect(d.failure).toBeNull();
+    expect(d.notes).toEqual([]);
+  });
+
+  it('names the groups of the second example', () => {
+    expect(
+      example2()
+        .describeFrame()
+        .groups.map((g) => g.title),
+    ).toEqual([
+      'Header',
+      'Device ID',
+      'Macro delay',
+      'Wake-up settings',
+      'On and off delays',
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((k) => `Button ${k}`),
+      'Data row 1',
+      'Data row 2',
+      'Data rows 3 to 16',
+      'Scheduler slot 1',
+      'Scheduler slot 2',
+      'Scheduler slots 3 to 42',
+    ]);
+  });
+
+  it('gives each field of the second example its bytes and meaning', () => {
+    const groups = example2().describeFrame().groups;
+    const fields = (title: string) =>
+      groups.find((g) => g.title === title)?.fields.map((f) => [f.name, f.hex, f.meaning]);
+    expect(fields('Header')).toEqual([['Frame header', 'DF', 'configuration frame']]);
+    expect(fields('Device ID')).toEqual([['Device ID', '2A', '42']]);
+    expect(fields('Macro delay')).toEqual([['Macro delay', '03', '3']]);
+    expect(fields('Wake-up settings')).toEqual([
+      ['Wake-up delay', '14', '20'],
+      ['Wake-up buttons', 'A0', 'buttons 1 and 3'],
+      ['Reserved', '00', 'always 00'],
+      ['Wake-up data length', '03', '3 bytes'],
+      ['Wake-up data', 'A1B2C0000000000000', 'A1B2C'],
+    ]);
+    expect(fields('On and off delays')).toEqual([
+      ['On delay', '02', '2'],
+      ['ON keys', '80', 'button 1'],
+      ['Off delay', '05', '5'],
+      ['OFF keys', '01', 'button 8'],
+    ]);
+    expect(fields('Button 1')).toEqual([
+      ['Number and group', '10', 'button 1, no group'],
+      ['Key and LED', '33', 'Individual key, LED Pulse'],
+      ['Output', '31', 'RS232#1'],
+      ['Serial', '41', '9600 baud, no parity, 1 stop bit'],
+      ['Data set 1 count', '00', '0 rows'],
+      ['Data set 1 rows', zeros(5), 'none'],
+      ['Data set 2 count', '00', '0 rows'],
+      ['Data set 2 rows', zeros(5), 'none'],
+    ]);
+    expect(fields('Button 2')).toEqual([
+      ['Number and group', '23', 'button 2, group 3'],
+      ['Key and LED', '34', 'Group key, LED OR'],
+      ['Output', '35', 'IR#2'],
+      ['Serial', 'B5', '115200 baud, even parity, 2 stop bits'],
+      ['Data set 1 count', '02', '2 rows'],
+      ['Data set 1 rows', '0102000000', 'rows 1 and 2'],
+      ['Data set 2 count', '01', '1 row'],
+      ['Data set 2 rows', '0200000000', 'row 2'],
+    ]);
+    expect(fields('Button 8')?.slice(0, 4)).toEqual([
+      ['Number and group', '80', 'button 8, no group'],
+      ['Key and LED', '33', 'Individual key, LED Pulse'],
+      ['Output', '31', 'RS232#1'],
+      ['Serial', '41', '9600 baud, no parity, 1 stop bit'],
+    ]);
+    expect(fields('Data row 1')).toEqual([
+      ['Row length', '03', '3 bytes'],
+      ['Row data', '0102AB' + zeros(23), '0102AB'],
+    ]);
+    expect(fields('Data row 2')).toEqual([
+      ['Row length', '02', '2 bytes'],
+      ['Row data', 'FFEE' + zeros(24), 'FFEE'],
+    ]);
+    expect(fields('Data rows 3 to 16')).toEqual([['Unused', zeros(14 * 27), '14 empty slots']]);
+    expect(fields('Scheduler slot 1')).toEqual([
+      ['Time of day', '30373035', '07:05'],
+      ['Days', '06', 'Saturday and Sunday'],
+      ['Recurring', '00', 'once'],
+      ['Key', '01', 'button 1'],
+    ]);
+    expect(fields('Scheduler slot 2')).toEqual([
+      ['Time of day', '31383330', '18:30'],
+      ['Days', 'F8', 'Monday, Tuesday, Wednesday, Thursday and Friday'],
+      ['Recurring', '01', 'every week'],
+      ['Key', '02', 'button 2'],
+    ]);
+    expect(fields('Scheduler slots 3 to 42')).toEqual([['Unused', zeros(40 * 7), '40 empty slots']]);
+  });
+});
+
+describe('frame inspector: a frame that cannot be built', () => {
+  useTimeZone('UTC');
+
+  it.each<[string, (p: Panel) => void, string, string, string]>([
+    [
+      'a key and LED combination without a code',
+      (p) => Object.assign(p.buttons[2], { keyType: 'Group', ledType: 'Pulse' }),
+      'Button 3',
+      'Key and LED',
+      'Key type "Group" with LED type "Pulse" has no code.',
+    ],
+    [
+      'an unknown output',
+      (p) => (p.buttons[0].outputType = 'USB'),
+      'Button 1',
+      'Output',
+      'Output type "USB" has no code.',
+    ],
+    [
+      'a baud rate outside the table',
+      (p) => (p.buttons[4].baudRate = 9601),
+      'Button 5',
+      'Serial',
+      'Baud rate 9601 has no code.',
+    ],
+    [
+      'button number 0',
+      (p) => (p.buttons[1].number = 0),
+      'Button 2',
+      'Number and group',
+      'Button number 0 with group 0 does not fit in one byte: the number must be 1 to 15 and the group 0 to 15.',
+    ],
+    [
+      'an unreadable scheduler time',
+      (p) => (p.schedulers = [new PanelScheduler({ time: 'half past nine', key: 1 })]),
+      'Scheduler slot 1',
+      'Time of day',
+      'The time "half past nine" cannot be read as a date and time.',
+    ],
+  ])('shows why at the field: %s', (_, spoil, group, field, reason) => {
+    const p = new Panel();
+    spoil(p);
+    const d = p.describeFrame();
+    expect(d.hex).toBeNull();
+    expect(d.failure).toEqual({ message: failure(() => p.getHexString2()).message, reason, group, field });
+    const failing = d.groups.flatMap((g) => g.fields.filter((f) => f.problem).map((f) => [g.title, f.name]));
+    expect(failing).toEqual([[group, field]]);
+  });
+
+  it('names the first failing field, as the encoder’s message does', () => {
+    const p = new Panel();
+    p.buttons[2].outputType = 'nowhere';
+    p.buttons[5].number = 0;
+    const d = p.describeFrame();
+    expect(d.failure).toMatchObject({ message: 'Invalid length: 30', group: 'Button 3', field: 'Output' });
+    expect(d.groups.find((g) => g.title === 'Button 6')?.fields[0].problem).toMatch(/^Button number 0/);
+  });
+
+  it('says why when the panel has not eight buttons', () => {
+    const p = new Panel();
+    p.buttons.pop();
+    expect(p.describeFrame().failure).toEqual({
+      message: 'Invalid length: 1716',
+      reason: 'The frame would have 858 bytes instead of 874: the panel has 7 buttons instead of 8.',
+    });
+  });
+
+  it('names an entry that is left out of the frame but still fails it', () => {
+    const p = new Panel();
+    p.schedulers = Array.from(
+      { length: 42 },
+      (_, i) => new PanelScheduler({ time: '2024-01-15T10:00:00Z', key: i }),
+    );
+    p.schedulers.push(new PanelScheduler({ time: 'soon', key: 1 }));
+    const d = p.describeFrame();
+    expect(d.failure).toEqual({
+      message: failure(() => p.getHexString2()).message,
+      reason: 'The time "soon" cannot be read as a date and time.',
+      group: 'Scheduler entry 43',
+      field: 'Time of day',
+    });
+    expect(d.notes).toContain('Scheduler entry 43: The time "soon" cannot be read as a date and time.');
+    expect(d.groups.at(-1)).toMatchObject({ title: 'Scheduler slot 42', offset: 867, bytes: 7 });
+  });
+
+  it('tells what the frame leaves out, and leaves the panel as it is', () => {
+    const p = new Panel({ dataRows: Array.from({ length: 17 }, () => '01') });
+    p.buttons[0].selectedDataRows1 = [1, 2, 3, 4, 5, 6, 7];
+    p.schedulers = Array.from(
+      { length: 43 },
+      (_, i) => new PanelScheduler({ time: '2024-01-15T10:00:00Z', key: i }),
+    );
+    const d = p.describeFrame();
+    expect(p.buttons[0].selectedDataRows1).toHaveLength(7);
+    expect(d.notes).toEqual([
+      'Data rows after the 16th are not carried: 1 left out.',
+      'Scheduler entries after the 42nd (the latest in the day) are not carried: 1 left out.',
+    ]);
+    expect(d.hex).toBe(p.getHexString2());
+    expect(d.groups.at(-1)?.title).toBe('Scheduler slot 42');
+  });
+});

@@ -16,6 +16,11 @@ export function byteHex(value: number): string {
   return HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f];
 }
 
+/** A value's hex digits, upper case, without a leading zero (as many digits as the value needs). */
+export function bareHex(value: number): string {
+  return value.toString(16).toUpperCase();
+}
+
 export function b2h(bytes: Uint8Array | readonly number[]): string {
   let out = '';
   for (let i = 0; i < bytes.length; i++) out += byteHex(bytes[i]);

@@ -1,22 +1,11 @@
-import { checkLength } from './errors';
 import { assignFields } from './fields';
-import { INVALID_DATE_TEXT, isValidDate, localIsoWithOffset, pad2, parseIsoDate } from './dates';
-import { byteHex, s2h } from './hex';
-import { readByte, readInt } from './numbers';
-import { CONFIG_FRAME } from './protocol';
+import { isValidDate, localIsoWithOffset, parseIsoDate } from './dates';
+import { readInt } from './numbers';
+import { SCHEDULER_SLOT, encodeBlock } from './config-frame';
+import { DAY_CODES } from './frame-codes';
 import type { NumberField } from './panel-button';
 
-/** Day codes of a scheduler entry, Monday to Sunday; the code is also the entry's bit in the day mask. */
-export const DAY_CODES = {
-  Monday: 7,
-  Tuesday: 6,
-  Wednesday: 5,
-  Thursday: 4,
-  Friday: 3,
-  Saturday: 2,
-  Sunday: 1,
-} as const;
-export type DayName = keyof typeof DAY_CODES;
+export { DAY_CODES, type DayName } from './frame-codes';
 
 export class PanelSchedulerConfig {
   /** ISO 8601 text; only its local hour and minute reach the panel. */
@@ -28,7 +17,6 @@ export class PanelSchedulerConfig {
 
 export type PanelSchedulerInit = Partial<PanelSchedulerConfig> & { [extra: string]: unknown };
 
-const SLOT_DIGITS = CONFIG_FRAME.schedulerSlotBytes * 2;
 const VALID_DAY_CODES = new Set<number>(Object.values(DAY_CODES));
 
 export class PanelScheduler extends PanelSchedulerConfig {
@@ -44,7 +32,7 @@ export class PanelScheduler extends PanelSchedulerConfig {
   }
 
   /** The entry's `time` read in the phone's zone (text without an offset is local wall-clock time). */
-  private localTime(): Date {
+  localTime(): Date {
     return parseIsoDate(this.time, 'local');
   }
 
@@ -65,14 +53,6 @@ export class PanelScheduler extends PanelSchedulerConfig {
 
   /** The 7-byte slot of the configuration frame as 14 hex digits. */
   getHexString(): string {
-    const t = this.localTime();
-    // An unreadable time writes "Invalid date" where "HHmm" belongs, so the length check stops it.
-    const hhmm = isValidDate(t) ? pad2(t.getHours()) + pad2(t.getMinutes()) : INVALID_DATE_TEXT;
-    const hex =
-      s2h(hhmm) +
-      byteHex(this.dayMask()) +
-      byteHex(this.isRecurring === true ? 1 : 0) +
-      byteHex(readByte(this.key));
-    return checkLength(hex, SLOT_DIGITS);
+    return encodeBlock(SCHEDULER_SLOT, this);
   }
 }

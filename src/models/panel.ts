@@ -1,9 +1,13 @@
-import { checkLength } from './errors';
 import { assignFields, isJsonObject, type LooseRecord } from './fields';
 import { isValidDate, parseIsoDate, toUtcIsoMs } from './dates';
-import { byteHex, s2h } from './hex';
-import { readByte } from './numbers';
-import { COMMANDS, CONFIG_FRAME } from './protocol';
+import { s2h } from './hex';
+import { COMMANDS } from './protocol';
+import {
+  describeConfigFrame,
+  encodeConfigFrame,
+  type ConfigFrameDescription,
+  type ConfigFrameSource,
+} from './config-frame';
 import { commandFrameHex } from './frames';
 import { PanelButton, type NumberField } from './panel-button';
 import { PanelScheduler } from './panel-scheduler';
@@ -40,22 +44,6 @@ export class PanelConfig {
 }
 
 export type PanelInit = Partial<PanelConfig> & { [extra: string]: unknown };
-
-const FRAME_DIGITS = CONFIG_FRAME.bytes * 2;
-const WAKE_UP_DATA_DIGITS = CONFIG_FRAME.wakeUpDataBytes * 2;
-const ROW_DATA_DIGITS = CONFIG_FRAME.dataRowDataBytes * 2;
-const ROW_AREA_DIGITS = CONFIG_FRAME.dataRowSlots * CONFIG_FRAME.dataRowSlotBytes * 2;
-const SCHEDULER_AREA_DIGITS = CONFIG_FRAME.schedulerSlots * CONFIG_FRAME.schedulerSlotBytes * 2;
-
-/** Hex text brought to exactly `digits` digits: zero-filled on the right, or cut. */
-function fit(hex: string, digits: number): string {
-  return hex.padEnd(digits, '0').slice(0, digits);
-}
-
-/** Bytes needed for hex text, a final lone digit counting as a byte of its own. */
-function byteCount(hex: string): number {
-  return Math.ceil(hex.length / 2);
-}
 
 function asButton(b: unknown): PanelButton {
   return b instanceof PanelButton ? b : new PanelButton(isJsonObject(b) ? b : undefined);
@@ -103,52 +91,24 @@ export class Panel extends PanelConfig {
     return out;
   }
 
-  private buttonList(): unknown[] {
-    return Array.isArray(this.buttons) ? this.buttons : [];
-  }
-
-  /** Bit 7 for the first button of the list, down to bit 0 for the eighth. */
-  private mask(flag: (b: PanelButton) => unknown): number {
-    let mask = 0;
-    this.buttonList()
-      .slice(0, BUTTONS_PER_PANEL)
-      .forEach((b, i) => {
-        if (flag(asButton(b)) === true) mask |= 0x80 >> i;
-      });
-    return mask;
+  /** The records the frame is built from: buttons and entries as records, rows as upper-case text. */
+  frameSource(): ConfigFrameSource {
+    return {
+      panel: this,
+      buttons: (Array.isArray(this.buttons) ? this.buttons : []).map(asButton),
+      dataRows: (Array.isArray(this.dataRows) ? this.dataRows : []).map((r) => String(r ?? '').toUpperCase()),
+      schedulers: this.schedulersInFrameOrder(),
+    };
   }
 
   /** The 874-byte configuration frame as upper-case hex text; throws `InvalidLengthError` on a bad piece. */
   getHexString2(): string {
-    const wakeUpData = String(this.wakeUpData ?? '').toUpperCase();
-    let hex =
-      byteHex(CONFIG_FRAME.header) +
-      byteHex(readByte(this.deviceId)) +
-      byteHex(readByte(this.macroDelay)) +
-      byteHex(readByte(this.wakeUpDelay)) +
-      byteHex(this.mask((b) => b.wakeUpEnabled)) +
-      byteHex(CONFIG_FRAME.reserved) +
-      byteHex(byteCount(wakeUpData)) +
-      fit(wakeUpData, WAKE_UP_DATA_DIGITS) +
-      byteHex(readByte(this.onDelay)) +
-      byteHex(this.mask((b) => b.on)) +
-      byteHex(readByte(this.offDelay)) +
-      byteHex(this.mask((b) => b.off));
+    return encodeConfigFrame(this.frameSource());
+  }
 
-    for (const b of this.buttonList()) hex += asButton(b).getHexString2();
-
-    const rows = (Array.isArray(this.dataRows) ? this.dataRows : []).map((r) =>
-      String(r ?? '').toUpperCase(),
-    );
-    hex += fit(rows.map((r) => byteHex(byteCount(r)) + fit(r, ROW_DATA_DIGITS)).join(''), ROW_AREA_DIGITS);
-
-    hex += fit(
-      this.schedulersInFrameOrder()
-        .map((s) => s.getHexString())
-        .join(''),
-      SCHEDULER_AREA_DIGITS,
-    );
-    return checkLength(hex, FRAME_DIGITS);
+  /** The frame group by group, with what each field means, or why the frame cannot be built. */
+  describeFrame(): ConfigFrameDescription {
+    return describeConfigFrame(this.frameSource());
   }
 
   /**

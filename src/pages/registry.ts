@@ -14,6 +14,7 @@ export const screenViews: Record<ScreenName, ScreenViewLoader> = {
   SchedulerPage: () => import('./scheduler/SchedulerView.vue'),
   WakeUpSettingsPage: () => import('./wake-up-settings/WakeUpSettingsView.vue'),
   ExportPage: () => import('./export/ExportView.vue'),
+  FrameInspectorPage: () => import('./frame-inspector/FrameInspectorView.vue'),
   ImportPage: () => import('./import/ImportView.vue'),
   NetworkSelectPage: () => import('./network-select/NetworkSelectView.vue'),
   SettingsPage: () => import('./settings/SettingsView.vue'),

@@ -130,6 +130,7 @@ export type ScreenName =
   | 'SchedulerPage'
   | 'WakeUpSettingsPage'
   | 'ExportPage'
+  | 'FrameInspectorPage'
   | 'ImportPage'
   | 'NetworkSelectPage'
   | 'SettingsPage'

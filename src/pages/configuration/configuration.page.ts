@@ -15,6 +15,7 @@ import type { ScreenContext } from '../../services/context';
 import { openButtonConfigPage } from '../button-config/open';
 import { openDataRowsPage } from '../data-rows/open';
 import { openExportPage } from '../export/open';
+import { openFrameInspectorPage } from '../frame-inspector/open';
 import { openImportPage } from '../import/open';
 import { openSchedulerPage } from '../scheduler/open';
 import { openWakeUpSettingsPage } from '../wake-up-settings/open';
@@ -364,6 +365,15 @@ export class ConfigurationPage implements Screen {
 
   async export(): Promise<void> {
     await openExportPage(this.ctx.nav, { panel: this.panel });
+  }
+
+  /** "Show Frame" is for technicians only. */
+  get canShowFrame(): boolean {
+    return this.ctx.shared.isTechnicianMode;
+  }
+
+  async showFrame(): Promise<void> {
+    if (this.canShowFrame) await openFrameInspectorPage(this.ctx.nav, { panel: this.panel });
   }
 
   // ---- Upload ----
