@@ -26,6 +26,7 @@ import {
   canonicalHostname,
   isLoopback,
   isWildcard,
+  networkNotice,
   registerHostCheck,
   registerSecurityHeaders,
 } from './security';
@@ -86,7 +87,10 @@ export interface Companion {
   url: string;
   /** The address without the token. */
   origin: string;
+  /** The app's addresses (with the token) on the network, for other devices. */
+  urlsForOtherDevices: string[];
   accessToken?: string;
+  scheme: 'http' | 'https';
   network?: VirtualNetwork;
   close(): Promise<void>;
 }
@@ -300,11 +304,17 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   hosts.listening(boundPort, typeof address === 'object' && address ? address.address : undefined);
   const shownHost = isWildcard(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const origin = `${scheme}://${shownHost}:${boundPort}`;
-  const url = `${origin}/${accessToken ? `#token=${accessToken}` : ''}`;
+  const fragment = accessToken ? `#token=${accessToken}` : '';
+  const url = `${origin}/${fragment}`;
+  const urlsForOtherDevices = hosts
+    .namesForOtherDevices()
+    .map((name) => `${new URL(`${scheme}://${name}:${boundPort}`).origin}/${fragment}`);
   return {
     app,
     url,
     origin,
+    urlsForOtherDevices,
+    scheme,
     accessToken,
     network,
     close: () => app.close(),
@@ -349,9 +359,15 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
   }
-  if (companion.accessToken) {
-    console.log('  Other devices can connect: open the address above, with its token, on them.');
+  for (const [i, other] of companion.urlsForOtherDevices.entries()) {
+    console.log(`  ${i === 0 ? 'other devices:   ' : '                 '}${other}`);
   }
+  const notice = networkNotice({
+    host: options.host ?? '127.0.0.1',
+    scheme: companion.scheme,
+    demo: !!options.demo,
+  });
+  if (notice.length > 0) console.log(`\n${notice.join('\n')}`);
   console.log('Press Ctrl+C to stop.\n');
 
   let stopping = false;

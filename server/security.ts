@@ -91,7 +91,8 @@ export class HostPolicy {
     const listen = options.listenHost;
     this.wildcard = isWildcard(listen);
     this.ipv4Only = listen === '0.0.0.0';
-    const fixed = [listen, ...(options.extraNames ?? [])];
+    // A wildcard is no address to open; the interfaces behind it are added below.
+    const fixed = [...(this.wildcard ? [] : [listen]), ...(options.extraNames ?? [])];
     if (this.wildcard || isLoopback(listen)) fixed.push('localhost', '127.0.0.1');
     if (this.wildcard ? !this.ipv4Only : listen === 'localhost' || isIP(listen) === 6) fixed.push('::1');
     this.fixedNames = fixed.flatMap((name) => canonicalHostname(name) ?? []);
@@ -114,6 +115,11 @@ export class HostPolicy {
     if (!this.wildcard || Date.now() - this.readAt < INTERFACES_REFRESH_MS) return false;
     this.refresh();
     return this.names.has(host.hostname);
+  }
+
+  /** The names and addresses other devices can reach it by: all but loopback ones. */
+  namesForOtherDevices(): string[] {
+    return [...this.names].filter((name) => !isLoopback(name));
   }
 
   private refresh(): void {
@@ -147,8 +153,12 @@ export function registerHostCheck(app: FastifyInstance, policy: HostPolicy): voi
   app.addHook('onRequest', async (request, reply) => {
     if (policy.allows(request.headers.host)) return;
     request.log.warn({ host: request.headers.host }, 'refused a request for a host name that is not ours');
+    // A refused WebSocket upgrade owns its socket: nothing else ends it (the websocket plugin's hooks
+    // have not run yet), and an open one would keep the server from closing.
+    if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket?.destroy());
     await reply
       .code(421)
+      .header('connection', 'close')
       .header('x-content-type-options', 'nosniff')
       .type('text/plain; charset=utf-8')
       .send(HOST_REFUSED_TEXT);
@@ -158,8 +168,8 @@ export function registerHostCheck(app: FastifyInstance, policy: HostPolicy): voi
 /**
  * The app's Content-Security-Policy. The built app has no inline script; Ionic injects its component
  * styles as <style> elements at run time, so those need 'unsafe-inline' in style-src-elem, while style
- * attributes (set through the CSSOM, which CSP does not govern) need nothing. The bridge's WebSocket is
- * named with the request's own (checked) Host.
+ * attributes need nothing (the app and Ionic set styles through the CSSOM, which CSP does not govern).
+ * The bridge's WebSocket is named with the request's own Host, checked before this runs.
  */
 export function contentSecurityPolicy(scheme: Scheme) {
   const ws = scheme === 'https' ? 'wss' : 'ws';
@@ -169,7 +179,8 @@ export function contentSecurityPolicy(scheme: Scheme) {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       scriptSrcAttr: ["'none'"],
-      styleSrc: ["'self'"],
+      // Browsers that know no -elem/-attr directives fall back to this one.
+      styleSrc: ["'self'", "'unsafe-inline'"],
       styleSrcElem: ["'self'", "'unsafe-inline'"],
       styleSrcAttr: ["'none'"],
       imgSrc: ["'self'", 'data:'],
@@ -190,10 +201,32 @@ export async function registerSecurityHeaders(app: FastifyInstance, scheme: Sche
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: contentSecurityPolicy(scheme),
-    strictTransportSecurity: scheme === 'https' ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    strictTransportSecurity:
+      scheme === 'https' ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
     // The bridge token travels in the address's fragment, which never goes into a referrer; no page of
     // the companion has a reason to tell another site where the user came from either.
     referrerPolicy: { policy: 'no-referrer' },
   });
+}
+
+/**
+ * What the start-up text says about other devices: whether what crosses the network is in clear, and
+ * what the access token does and does not protect. Nothing for a companion on loopback.
+ */
+export function networkNotice(options: { host: string; scheme: Scheme; demo: boolean }): string[] {
+  if (isLoopback(options.host)) return [];
+  const lines: string[] = [];
+  if (options.scheme === 'http') {
+    lines.push(
+      'Warning: other devices connect over plain HTTP, so passwords and sign-in tokens cross',
+      'the network in clear. To serve HTTPS, start with --tls-cert FILE --tls-key FILE.',
+    );
+  }
+  lines.push(
+    `The access token protects the panel bridge${options.demo ? ' and the demo pages' : ''}. It does not`,
+    "protect the app's files, which anyone who can reach this computer can load, nor the",
+    'account server under /api/, which has its own sign-in.',
+  );
+  return lines;
 }

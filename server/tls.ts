@@ -13,8 +13,6 @@ export interface TlsFiles {
 export interface TlsCredentials {
   cert: Buffer;
   key: Buffer;
-  /** When the (first) certificate stops being valid. */
-  validTo: Date;
 }
 
 export class TlsFileError extends Error {}
@@ -32,9 +30,8 @@ function read(file: string, what: string): Buffer {
 export function loadTlsCredentials(files: TlsFiles): TlsCredentials {
   const cert = read(files.certFile, 'certificate');
   const key = read(files.keyFile, 'key');
-  let validTo: Date;
   try {
-    validTo = new Date(new X509Certificate(cert).validTo);
+    new X509Certificate(cert);
   } catch {
     throw new TlsFileError(`${files.certFile} holds no certificate in PEM form.`);
   }
@@ -48,5 +45,5 @@ export function loadTlsCredentials(files: TlsFiles): TlsCredentials {
         : `${files.keyFile} holds no usable private key in PEM form (${message}).`,
     );
   }
-  return { cert, key, validTo };
+  return { cert, key };
 }
