@@ -110,9 +110,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Dravik Panels</title>');
   writeFileSync(join(dir, 'dist', 'app.js'), 'console.log(1)');
-  certificate = await writeTestCertificate(dir);
+  certificate = await writeTestCertificate(dir, { dnsNames: ['localhost', 'panels.example'] });
   plain = await start('plain', { allowHosts: ['panels.example'], accessToken: 'secret-token' });
-  secure = await start('secure', { tls: certificate });
+  secure = await start('secure', { allowHosts: ['panels.example'], tls: certificate });
 });
 
 afterAll(async () => {
@@ -283,13 +283,24 @@ describe('the names a listen address answers to', () => {
 describe('HTTPS with --tls-cert and --tls-key', () => {
   it('serves the app over TLS with HSTS for this host alone, and the bridge in the CSP as wss:', async () => {
     expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const answer = await request(secure, '/', { ca: certificate.cert });
+    const host = `panels.example:${new URL(secure.origin).port}`;
+    const answer = await request(secure, '/', { ca: certificate.cert, host });
     expect(answer.status).toBe(200);
     expect(answer.body).toContain('Dravik Panels');
     expect(answer.headers['strict-transport-security']).toBe('max-age=15552000');
-    const host = new URL(secure.origin).host;
     expect(directives(answer.headers['content-security-policy'])['connect-src']).toBe(`'self' wss://${host}`);
   });
+
+  it.each(['localhost', '127.0.0.1'])(
+    'sends no HSTS for %s, which would force HTTPS on every other local server',
+    async (name) => {
+      const host = `${name}:${new URL(secure.origin).port}`;
+      const answer = await request(secure, '/', { ca: certificate.cert, host });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it('serves nothing in clear on its port', async () => {
     const port = new URL(secure.origin).port;

@@ -196,7 +196,11 @@ export function contentSecurityPolicy(scheme: Scheme) {
   };
 }
 
-/** Security headers on every reply. HSTS only over HTTPS, and for this host alone (no subdomains). */
+/**
+ * Security headers on every reply. HSTS only over HTTPS, for this host alone (no subdomains), and not
+ * for a loopback name: no network lies between, and a browser would then force HTTPS on every other
+ * server of this computer that answers at localhost.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, scheme: Scheme): Promise<void> {
   await app.register(helmet, {
     global: true,
@@ -208,6 +212,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, scheme: Sche
     // the companion has a reason to tell another site where the user came from either.
     referrerPolicy: { policy: 'no-referrer' },
   });
+  if (scheme === 'https') {
+    app.addHook('onRequest', async (request, reply) => {
+      const host = parseHostHeader(request.headers.host, scheme);
+      if (host && isLoopback(host.hostname)) reply.raw.removeHeader('strict-transport-security');
+    });
+  }
 }
 
 /**

@@ -13,20 +13,19 @@ export interface TestCertificate {
 
 export async function writeTestCertificate(
   dir: string,
-  options: { name?: string; notAfterDate?: Date } = {},
+  options: { name?: string; dnsNames?: string[] } = {},
 ): Promise<TestCertificate> {
   const name = options.name ?? 'test';
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notAfterDate: options.notAfterDate,
     extensions: [
       { name: 'basicConstraints', cA: true },
       {
         name: 'subjectAltName',
         altNames: [
-          { type: 2, value: 'localhost' },
+          ...(options.dnsNames ?? ['localhost']).map((value) => ({ type: 2 as const, value })),
           { type: 7, ip: '127.0.0.1' },
           { type: 7, ip: '::1' },
         ],
