@@ -347,17 +347,20 @@ describe('HTTPS with --tls-cert and --tls-key', () => {
     ],
     ['a key that is not PEM', { keyFile: 'garbage.pem' }, /garbage\.pem holds no usable private key/],
     ['the key of another certificate', { keyFile: 'other-key.pem' }, /does not belong to the certificate/],
-  ])('refuses %s with a clear message, before it listens', async (_why, files, message) => {
-    writeFileSync(join(dir, 'garbage.pem'), 'not a certificate');
-    await writeTestCertificate(dir, { name: 'other' });
-    const at = (file?: string) => file && join(dir, file);
-    const tls = {
-      certFile: at(files.certFile) ?? certificate.certFile,
-      keyFile: at(files.keyFile) ?? certificate.keyFile,
-    };
-    expect(() => loadTlsCredentials(tls)).toThrow(message);
-    await expect(start('refused', { tls })).rejects.toThrow(message);
-  });
+  ] as [string, { certFile?: string; keyFile?: string }, RegExp][])(
+    'refuses %s with a clear message, before it listens',
+    async (_why, files, message) => {
+      writeFileSync(join(dir, 'garbage.pem'), 'not a certificate');
+      await writeTestCertificate(dir, { name: 'other' });
+      const at = (file?: string) => file && join(dir, file);
+      const tls = {
+        certFile: at(files.certFile) ?? certificate.certFile,
+        keyFile: at(files.keyFile) ?? certificate.keyFile,
+      };
+      expect(() => loadTlsCredentials(tls)).toThrow(message);
+      await expect(start('refused', { tls })).rejects.toThrow(message);
+    },
+  );
 });
 
 describe('the start-up notice about other devices', () => {
