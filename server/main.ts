@@ -359,7 +359,8 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
   }
-  for (const [i, other] of companion.urlsForOtherDevices.entries()) {
+  const others = companion.urlsForOtherDevices.filter((other) => other !== companion.url);
+  for (const [i, other] of others.entries()) {
     console.log(`  ${i === 0 ? 'other devices:   ' : '                 '}${other}`);
   }
   const notice = networkNotice({

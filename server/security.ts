@@ -21,20 +21,28 @@ export function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
-/**
- * A host name or address as the URL parser writes it (lower case, IPv6 in brackets and compressed, no
- * trailing dot), or undefined when it is none.
- */
-export function canonicalHostname(name: string): string | undefined {
-  const bare = name.replace(/^\[|\]$/g, '');
-  const text = isIP(bare) === 6 ? `[${bare}]` : bare;
-  if (!/^[a-z0-9._\-:[\]]+$/i.test(text)) return undefined;
+/** Characters of a host and port: no user info, path, query or fragment can hide in them. */
+const HOST_CHARACTERS = /^[a-z0-9._\-:[\]]+$/i;
+
+/** `text` (a host, with a port or not) read by the URL parser, or undefined when it is none. */
+function hostUrl(text: string, scheme: Scheme): URL | undefined {
+  if (!HOST_CHARACTERS.test(text)) return undefined;
   try {
-    const url = new URL(`http://${text}/`);
-    return url.port === '' && url.pathname === '/' ? url.hostname.replace(/\.$/, '') : undefined;
+    const url = new URL(`${scheme}://${text}/`);
+    return url.pathname === '/' && url.hostname !== '' ? url : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A host name or address, without a port, as the URL parser writes it (lower case, IPv6 in brackets
+ * and compressed, no trailing dot), or undefined when it is none.
+ */
+export function canonicalHostname(name: string): string | undefined {
+  const bare = name.replace(/^\[|\]$/g, '');
+  if (isIP(bare) !== 6 && bare.includes(':')) return undefined;
+  return hostUrl(isIP(bare) === 6 ? `[${bare}]` : bare, 'http')?.hostname.replace(/\.$/, '');
 }
 
 /** The name and port of a Host header (the scheme's port when it names none), or undefined. */
@@ -42,16 +50,10 @@ export function parseHostHeader(
   value: string | undefined,
   scheme: Scheme,
 ): { hostname: string; port: number } | undefined {
-  // No user info, path, query or fragment can hide in these characters.
-  if (!value || !/^[a-z0-9._\-:[\]]+$/i.test(value)) return undefined;
-  try {
-    const url = new URL(`${scheme}://${value}/`);
-    if (url.pathname !== '/' || url.hostname === '') return undefined;
-    const port = url.port === '' ? (scheme === 'https' ? 443 : 80) : Number(url.port);
-    return { hostname: url.hostname.replace(/\.$/, ''), port };
-  } catch {
-    return undefined;
-  }
+  const url = value === undefined ? undefined : hostUrl(value, scheme);
+  if (!url) return undefined;
+  const port = url.port === '' ? (scheme === 'https' ? 443 : 80) : Number(url.port);
+  return { hostname: url.hostname.replace(/\.$/, ''), port };
 }
 
 type Interfaces = () => ReturnType<typeof networkInterfaces>;
