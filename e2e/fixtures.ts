@@ -69,7 +69,7 @@ export async function startCompanion(options: CompanionStartOptions = {}): Promi
       reject(new Error(`The companion printed no URL within ${options.timeoutMs ?? 30000} ms:\n${output}`));
     }, options.timeoutMs ?? 30000);
     const check = () => {
-      const match = /running at (http:\/\/\S+)/.exec(output);
+      const match = /running at (https?:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

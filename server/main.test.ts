@@ -52,6 +52,12 @@ describe('the command line', () => {
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--dist', 'out'], { distDir: 'out' }],
+    [
+      ['--allow-host', 'panels.local', '--allow-host', '10.0.0.5'],
+      { allowHosts: ['panels.local', '10.0.0.5'] },
+    ],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certFile: 'c.pem', keyFile: 'k.pem' } }],
+    [[], { allowHosts: [], tls: undefined }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toMatchObject(expected);
   });
@@ -62,6 +68,10 @@ describe('the command line', () => {
     [['--port', '-1'], /./],
     [['--host', ''], /--host needs an address/],
     [['--loud'], /Unknown option/],
+    [['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
+    [['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
+    [['--allow-host', 'http://panels.local'], /--allow-host takes a host name or address/],
+    [['--allow-host', 'panels.local:8080'], /--allow-host takes a host name or address/],
     [['extra'], /Unexpected argument/],
   ])('%j is refused with a reason', (argv, reason) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);

@@ -7,7 +7,6 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,6 +21,18 @@ import {
   registerOutboxPage,
 } from './account/app';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+import {
+  HostPolicy,
+  canonicalHostname,
+  isLoopback,
+  isWildcard,
+  networkNotice,
+  registerHostCheck,
+  registerSecurityHeaders,
+} from './security';
+import { loadTlsCredentials } from './tls';
+
+export { isLoopback } from './security';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +45,12 @@ Options:
   --host ADDRESS  address to listen on (default 127.0.0.1, this computer only). Any other
                   address lets other devices connect; the panel bridge then needs the access
                   token that is printed in the URL.
+  --allow-host NAME
+                  also answer to NAME, another name of this computer (repeatable). Requests for
+                  any name or address it does not listen on are refused (DNS rebinding).
+  --tls-cert FILE --tls-key FILE
+                  serve HTTPS (and the panel bridge over WSS) with this certificate and key, in
+                  PEM form; without them, other devices connect over plain HTTP.
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
@@ -58,6 +75,10 @@ export interface CompanionOptions {
   logLevel?: string | false;
   /** The access token of the bridge and the demo pages; default: a random one when listening beyond loopback. */
   accessToken?: string;
+  /** More host names to answer to, beside the addresses it listens on. */
+  allowHosts?: string[];
+  /** Serve HTTPS with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
 }
 
 export interface Companion {
@@ -66,7 +87,10 @@ export interface Companion {
   url: string;
   /** The address without the token. */
   origin: string;
+  /** The app's addresses (with the token) on the network, for other devices. */
+  urlsForOtherDevices: string[];
   accessToken?: string;
+  scheme: 'http' | 'https';
   network?: VirtualNetwork;
   close(): Promise<void>;
 }
@@ -89,6 +113,9 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         quiet: { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
+        'allow-host': { type: 'string', multiple: true, default: [] },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -101,6 +128,15 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
   const host = values.host.trim();
   if (host === '') throw new UsageError('--host needs an address');
   if (values.data.trim() === '') throw new UsageError('--data needs a folder');
+  for (const name of values['allow-host']) {
+    if (!canonicalHostname(name)) {
+      throw new UsageError(`--allow-host takes a host name or address such as panels.local, not "${name}"`);
+    }
+  }
+  const [certFile, keyFile] = [values['tls-cert'], values['tls-key']];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together: give both files, or neither');
+  }
   return {
     help: values.help,
     port,
@@ -110,13 +146,9 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     demo: values.demo,
     build: values.rebuild ? 'always' : 'if-stale',
     logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
+    allowHosts: values['allow-host'],
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
   };
-}
-
-export function isLoopback(host: string): boolean {
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1' || host === '[::1]';
 }
 
 function tokenOf(request: FastifyRequest): unknown {
@@ -193,8 +225,11 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     throw new Error(`The app is not built: ${distDir} has no index.html`);
   }
   mkdirSync(dataDir, { recursive: true });
+  const tls = options.tls && loadTlsCredentials(options.tls);
+  const scheme = tls ? 'https' : 'http';
 
   const app = Fastify({
+    ...(tls && { https: { cert: tls.cert, key: tls.key } }),
     logger:
       options.logLevel === false
         ? false
@@ -204,6 +239,9 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
             serializers: { req: requestForLog },
           },
   });
+  const hosts = new HostPolicy({ listenHost: host, extraNames: options.allowHosts, scheme });
+  registerHostCheck(app, hosts);
+  await registerSecurityHeaders(app, scheme);
 
   let network: VirtualNetwork | undefined;
   if (options.demo) {
@@ -226,6 +264,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
 
   await registerBridge(app, {
     accessToken,
+    allowedOrigins: hosts.origins,
     resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
   });
 
@@ -262,14 +301,20 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   }
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const origin = `http://${shownHost}:${boundPort}`;
-  const url = `${origin}/${accessToken ? `#token=${accessToken}` : ''}`;
+  hosts.listening(boundPort, typeof address === 'object' && address ? address.address : undefined);
+  const shownHost = isWildcard(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const origin = `${scheme}://${shownHost}:${boundPort}`;
+  const fragment = accessToken ? `#token=${accessToken}` : '';
+  const url = `${origin}/${fragment}`;
+  const urlsForOtherDevices = hosts
+    .namesForOtherDevices()
+    .map((name) => `${new URL(`${scheme}://${name}:${boundPort}`).origin}/${fragment}`);
   return {
     app,
     url,
     origin,
+    urlsForOtherDevices,
+    scheme,
     accessToken,
     network,
     close: () => app.close(),
@@ -314,9 +359,16 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
   }
-  if (companion.accessToken) {
-    console.log('  Other devices can connect: open the address above, with its token, on them.');
+  const others = companion.urlsForOtherDevices.filter((other) => other !== companion.url);
+  for (const [i, other] of others.entries()) {
+    console.log(`  ${i === 0 ? 'other devices:   ' : '                 '}${other}`);
   }
+  const notice = networkNotice({
+    host: options.host ?? '127.0.0.1',
+    scheme: companion.scheme,
+    demo: !!options.demo,
+  });
+  if (notice.length > 0) console.log(`\n${notice.join('\n')}`);
   console.log('Press Ctrl+C to stop.\n');
 
   let stopping = false;
