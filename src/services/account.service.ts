@@ -4,15 +4,9 @@
 
 import { User, type UserRole } from '../models/user';
 import { isJsonObject } from '../models/fields';
-import type {
-  CredentialStore,
-  Http,
-  HttpReply,
-  KeyValueStore,
-  LoadingOverlay,
-  PlatformPorts,
-  Ui,
-} from '../platform/ports';
+import type { CredentialStore, Http, HttpReply, KeyValueStore, PlatformPorts } from '../platform/ports';
+import type { ScreenContext } from './context';
+import { runExchange } from './panel-exchange';
 import type { SharedService } from './shared.service';
 
 export const ENDPOINTS = {
@@ -104,24 +98,19 @@ export function userFromSignIn(data: unknown): User {
 }
 
 /**
- * Shows the loading overlay and blocks the hardware back button while `task` runs; both end in every
- * outcome, a thrown error included.
+ * Runs an account request as a panel exchange does: overlay and hardware back blocked while it runs, both
+ * undone in every outcome. There is no connection to close and no failure alert: the screen tells the
+ * user from the outcome. A request never throws; an overlay that cannot open does, to the caller.
  */
 export async function withOverlay<T>(
-  ui: Ui,
-  shared: SharedService,
+  ctx: Pick<ScreenContext, 'shared' | 'socket' | 'ui'>,
   text: string,
   task: () => Promise<T>,
 ): Promise<T> {
-  shared.disableHardwareBack();
-  let overlay: LoadingOverlay | null = null;
-  try {
-    overlay = await ui.loading(text);
-    return await task();
-  } finally {
-    shared.enableHardwareBack();
-    await overlay?.dismiss();
-  }
+  const result = await runExchange(ctx, { overlay: text, close: false }, task);
+  if (result.status === 'failed') throw result.error;
+  if (result.status === 'busy') throw new Error('an exchange is running');
+  return result.value;
 }
 
 /**

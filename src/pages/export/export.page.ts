@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { serializePanel } from '../../models/rebuild';
 import type { ExportParams } from './open';
-import { TOAST_MS } from '../toast';
+import { TOAST_MS } from '../../services/feedback';
 
 /** Shows a panel as its stored JSON text and copies it to the clipboard. */
 export class ExportPage {

@@ -53,7 +53,7 @@ export class ForgotPasswordPage {
     // The e-mail is locked in the second phase, and a second "Recovery success" must not happen.
     if (this.isSecondPhase) return;
     const ui = this.ctx.ui;
-    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.recoverOverlay, () =>
+    const outcome = await withOverlay(this.ctx, FORGOT_TEXTS.recoverOverlay, () =>
       this.account.post(ENDPOINTS.resetPassword, resetPasswordBody(this.email)),
     );
     if (outcome.outcome === 'accepted') {
@@ -68,7 +68,7 @@ export class ForgotPasswordPage {
     const ui = this.ctx.ui;
     const email = this.email;
     const phrase = this.phrase;
-    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.verifyOverlay, () =>
+    const outcome = await withOverlay(this.ctx, FORGOT_TEXTS.verifyOverlay, () =>
       this.account.post(ENDPOINTS.resetPasswordCheck, resetPasswordCheckBody(email, phrase)),
     );
     if (outcome.outcome === 'accepted') {

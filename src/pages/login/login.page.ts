@@ -12,7 +12,7 @@ import {
   type AccountService,
 } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
-import { showToastQuietly } from '../toast';
+import { showToastQuietly } from '../../services/feedback';
 
 export const LOGIN_TEXTS = {
   overlay: 'Logging in...',
@@ -54,7 +54,7 @@ export class LoginPage implements Screen {
   /** No arguments: the credential form with the typed texts. `true` and a token: the token form. */
   async login(isRemembered?: boolean, token?: string): Promise<void> {
     const byToken = isRemembered === true;
-    const outcome = await withOverlay(this.ctx.ui, this.ctx.shared, LOGIN_TEXTS.overlay, () =>
+    const outcome = await withOverlay(this.ctx, LOGIN_TEXTS.overlay, () =>
       byToken
         ? this.account.post(ENDPOINTS.login, loginTokenBody(), { Authorization: token ?? '' })
         : this.account.post(ENDPOINTS.login, loginCredentialBody(this.username, this.password)),

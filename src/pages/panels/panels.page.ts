@@ -5,8 +5,7 @@ import type { AlertOptions, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { parseStoredProject, StoredProjectError } from '../../models/rebuild';
-import { showToastQuietly } from '../toast';
-import { showAlertQuietly } from '../configuration/panel-exchange';
+import { showAlertQuietly, showToastQuietly } from '../../services/feedback';
 
 export const PANELS_TEXTS = {
   listed: 'Listed Panels',

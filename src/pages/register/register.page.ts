@@ -85,7 +85,7 @@ export class RegisterPage {
       });
       return;
     }
-    const outcome = await withOverlay(ui, this.ctx.shared, REGISTER_TEXTS.overlay, () =>
+    const outcome = await withOverlay(this.ctx, REGISTER_TEXTS.overlay, () =>
       this.account.post(ENDPOINTS.register, registerBody(this.user, this.isTechnician)),
     );
     if (outcome.outcome === 'accepted') {

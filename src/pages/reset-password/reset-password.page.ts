@@ -66,7 +66,7 @@ export class ResetPasswordPage {
       });
       return;
     }
-    const outcome = await withOverlay(ui, this.ctx.shared, RESET_TEXTS.overlay, () =>
+    const outcome = await withOverlay(this.ctx, RESET_TEXTS.overlay, () =>
       this.account.post(
         ENDPOINTS.resetPasswordFinal,
         resetPasswordFinalBody(this.email, this.password, this.phrase),

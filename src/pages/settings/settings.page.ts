@@ -6,8 +6,7 @@ import type { ScreenContext } from '../../services/context';
 import { SignInSection } from './sign-in.section';
 import type { ConflictEntry } from './sync';
 import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
-import { showToastQuietly } from '../toast';
-import { showAlertQuietly } from '../configuration/panel-exchange';
+import { showAlertQuietly, showToastQuietly } from '../../services/feedback';
 
 export const APP_VERSION = '19.02.0520.f204e06';
 /** Three gestures, 1 for a tap and 2 for a long press, joined by commas. */

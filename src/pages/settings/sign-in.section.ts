@@ -6,7 +6,7 @@ import { openLoginPage } from '../login/open';
 import { accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { SyncSection } from './sync.section';
-import { showToastQuietly } from '../toast';
+import { showToastQuietly } from '../../services/feedback';
 
 export const SIGN_IN_TEXTS = {
   login: 'Login to Sync',

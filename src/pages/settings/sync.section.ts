@@ -5,7 +5,7 @@ import { serializeProject } from '../../models/rebuild';
 import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { PROJECT_KEY } from '../panels/panels.page';
-import { showToastQuietly } from '../toast';
+import { showToastQuietly } from '../../services/feedback';
 import {
   UnreadablePanelError,
   listConflicts,
