@@ -1,3 +1,4 @@
+import { PROJECT_KEY } from '../../services/project.store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { Panel } from '../../models/panel';
@@ -8,7 +9,6 @@ import {
   ConfigurationPage,
   DELAY_RULES,
   MENU_LABELS,
-  PROJECT_KEY,
   STORAGE_FAILURE,
   UPLOAD_TEXTS,
   delayOnBlur,

@@ -9,7 +9,7 @@ import { isJsonObject } from '../../models/fields';
 import { checkImportedPanel } from '../../models/import-check';
 import { digitsOnly } from '../../components/filtered-input/filters';
 import { readNumber } from '../../models/numbers';
-import { rebuildPanel, serializePanel, serializeProject } from '../../models/rebuild';
+import { rebuildPanel, serializePanel } from '../../models/rebuild';
 import type { AlertValues, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import { openButtonConfigPage } from '../button-config/open';
@@ -18,11 +18,11 @@ import { openExportPage } from '../export/open';
 import { openImportPage } from '../import/open';
 import { openSchedulerPage } from '../scheduler/open';
 import { openWakeUpSettingsPage } from '../wake-up-settings/open';
-import { PROJECT_KEY } from '../panels/panels.page';
+import { projectStore } from '../../services/project.store';
 import { TOAST_MS, showAlertQuietly, showToastQuietly } from '../../services/feedback';
 import { runExchange, type BusyFlag } from '../../services/panel-exchange';
 
-export { PROJECT_KEY, TOAST_MS };
+export { TOAST_MS };
 
 export type MenuEntry = 'save' | 'copy' | 'import' | 'export' | 'reset' | 'delete';
 
@@ -292,8 +292,6 @@ export class ConfigurationPage implements Screen {
    * nothing is lost, and the screen stays so that the user may try again.
    */
   private async writeProject(overlayText: string, change: () => () => void): Promise<void> {
-    const { shared } = this.ctx;
-    let undo: (() => void) | undefined;
     const result = await runExchange(
       this.ctx,
       {
@@ -303,15 +301,7 @@ export class ConfigurationPage implements Screen {
         close: false,
         busy: this.busyFlag,
       },
-      async () => {
-        undo = change();
-        try {
-          await shared.storage.set(PROJECT_KEY, serializeProject(shared.project));
-        } catch (error) {
-          undo();
-          throw error;
-        }
-      },
+      () => projectStore(this.ctx).save(this.ctx.shared.project, change),
     );
     if (result.status === 'done') await this.ctx.nav.pop();
   }

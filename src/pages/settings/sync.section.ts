@@ -1,10 +1,9 @@
 // The cloud sync section of the Settings screen, shown while signed in: lists where the phone's panels and
 // the account's panels differ, lets the user choose per panel which copy wins, and synchronises.
 
-import { serializeProject } from '../../models/rebuild';
 import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
-import { PROJECT_KEY } from '../panels/panels.page';
+import { projectStore } from '../../services/project.store';
 import { showToastQuietly } from '../../services/feedback';
 import {
   UnreadablePanelError,
@@ -107,7 +106,7 @@ export class SyncSection {
       return;
     }
     try {
-      await this.ctx.shared.storage.set(PROJECT_KEY, serializeProject(this.ctx.shared.project));
+      await projectStore(this.ctx).save(this.ctx.shared.project);
     } catch (error) {
       console.debug('the synced project could not be stored', error);
       await this.ctx.ui.alert({
