@@ -2,13 +2,7 @@
 // the phrase that the server has just verified; a reset ends on a fresh login screen.
 
 import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
-import {
-  ENDPOINTS,
-  accountService,
-  resetPasswordFinalBody,
-  withOverlay,
-  type AccountService,
-} from '../../services/account.service';
+import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
@@ -67,10 +61,7 @@ export class ResetPasswordPage {
       return;
     }
     const outcome = await withOverlay(this.ctx, RESET_TEXTS.overlay, () =>
-      this.account.post(
-        ENDPOINTS.resetPasswordFinal,
-        resetPasswordFinalBody(this.email, this.password, this.phrase),
-      ),
+      this.account.finishPasswordReset(this.email, this.password, this.phrase),
     );
     if (outcome.outcome === 'accepted') {
       const closed = await ui.alert({

@@ -6,6 +6,7 @@ import { formatDate, parseIsoDate, toUtcIsoMs } from '../../models/dates';
 import { isJsonObject } from '../../models/fields';
 import type { Panel } from '../../models/panel';
 import { rebuildPanelReport, serializePanel } from '../../models/rebuild';
+import type { SyncRequest } from '../../services/account.service';
 
 /** One panel of the account as the server lists it; members other than these are carried unread. */
 export interface ServerPanelRecord {
@@ -100,7 +101,7 @@ export function listConflicts(panels: readonly Panel[], records: readonly unknow
 }
 
 /** The body of `panel/sync-all`: the entries in list order, then the user's id. */
-export function syncBody(conflicts: readonly ConflictEntry[], userId: number) {
+export function syncBody(conflicts: readonly ConflictEntry[], userId: number): SyncRequest {
   return {
     conflicts: conflicts.map((entry) => ({
       device: entry.device
