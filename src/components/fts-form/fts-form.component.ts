@@ -3,7 +3,7 @@
 // it goes to the panel and nowhere else.
 
 import type { Panel } from '../../models/panel';
-import { openNetworkSelectPage } from '../../pages/network-select/open';
+import { openNetworkSelectPage } from '../../services/modals';
 import { HOTSPOT_HOST } from '../../services/shared.service';
 import { showAlertQuietly } from '../../services/feedback';
 import { runExchange, type BusyFlag } from '../../services/panel-exchange';

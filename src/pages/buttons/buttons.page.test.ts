@@ -18,7 +18,7 @@ function clockReply(text: string, code = 0x46): string {
 
 const MONDAY_CLOCK = '2401151134501P08';
 
-let t: TestContext;
+let t: TestContext<'ButtonsPage'>;
 let page: ButtonsPage;
 
 function colors(): string[] {

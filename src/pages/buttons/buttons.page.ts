@@ -69,8 +69,8 @@ export class ButtonsPage implements Screen {
 
   private opened = false;
 
-  constructor(private readonly ctx: ScreenContext) {
-    const index = Number(ctx.params.panelIndex);
+  constructor(private readonly ctx: ScreenContext<'ButtonsPage'>) {
+    const index = Number(ctx.params?.panelIndex);
     this.panelIndex = Number.isInteger(index) ? index : -1;
     this.panel = ctx.shared.project.panels[this.panelIndex];
   }

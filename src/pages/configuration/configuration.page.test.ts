@@ -663,6 +663,10 @@ describe('the editors', () => {
       'ExportPage',
     ]);
     expect(ctx.nav.modals[0].params).toEqual({ panel: page.panel, button: page.panel.buttons[5] });
-    expect(ctx.nav.modals.slice(1).every((m) => m.params?.panel === page.panel)).toBe(true);
+    expect(
+      ctx.nav.modals
+        .slice(1)
+        .every((m) => m.params !== undefined && 'panel' in m.params && m.params.panel === page.panel),
+    ).toBe(true);
   });
 });

@@ -12,12 +12,14 @@ import { readNumber } from '../../models/numbers';
 import { rebuildPanel, serializePanel } from '../../models/rebuild';
 import type { AlertValues, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
-import { openButtonConfigPage } from '../button-config/open';
-import { openDataRowsPage } from '../data-rows/open';
-import { openExportPage } from '../export/open';
-import { openImportPage } from '../import/open';
-import { openSchedulerPage } from '../scheduler/open';
-import { openWakeUpSettingsPage } from '../wake-up-settings/open';
+import {
+  openButtonConfigPage,
+  openDataRowsPage,
+  openExportPage,
+  openImportPage,
+  openSchedulerPage,
+  openWakeUpSettingsPage,
+} from '../../services/modals';
 import { projectStore } from '../../services/project.store';
 import { TOAST_MS, showAlertQuietly, showToastQuietly } from '../../services/feedback';
 import { runExchange, type BusyFlag } from '../../services/panel-exchange';
@@ -90,8 +92,8 @@ export class ConfigurationPage implements Screen {
   /** True while a save, copy, delete or upload runs. */
   isBusy = false;
 
-  constructor(private readonly ctx: ScreenContext) {
-    const index = Number(ctx.params.panelIndex ?? -1);
+  constructor(private readonly ctx: ScreenContext<'ConfigurationPage'>) {
+    const index = Number(ctx.params?.panelIndex ?? -1);
     const stored = Number.isInteger(index) && index >= 0 ? ctx.shared.project.panels[index] : undefined;
     this.panelIndex = stored ? index : -1;
     this.panel = stored ?? new Panel();

@@ -31,9 +31,9 @@ export class ResetPasswordPage {
   private readonly phrase: string;
   private readonly account: AccountService;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
-    this.phrase = typeof ctx.params.phrase === 'string' ? ctx.params.phrase : '';
+  constructor(private readonly ctx: ScreenContext<'ResetPasswordPage'>) {
+    this.email = ctx.params?.email ?? '';
+    this.phrase = ctx.params?.phrase ?? '';
     this.account = accountService(ctx);
   }
 

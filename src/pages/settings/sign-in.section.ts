@@ -2,7 +2,7 @@
 // signed in carries the cloud sync section. The signed-in state comes from what the phone has stored,
 // read each time the Settings screen opens; the server is not asked.
 
-import { openLoginPage } from '../login/open';
+import { openLoginPage } from '../../services/modals';
 import { accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { SyncSection } from './sync.section';
