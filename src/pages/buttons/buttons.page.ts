@@ -181,6 +181,10 @@ export class ButtonsPage implements Screen {
     await this.ctx.nav.pop();
   }
 
+  async settings(): Promise<void> {
+    await this.ctx.nav.push('SettingsPage');
+  }
+
   stopTick(): void {
     if (this.intervalId !== undefined) clearInterval(this.intervalId);
     this.intervalId = undefined;
