@@ -4,7 +4,7 @@
 // `onDestroy` once at the end.
 
 import { onUnmounted, reactive } from 'vue';
-import type { NavParams, Screen, ScreenName } from '../platform/ports';
+import type { Screen, ScreenName } from '../platform/ports';
 import type { ScreenContext } from '../services/context';
 
 /** A screen class may offer this to do its own thing on a hardware back press (Settings runs `cancel`). */
@@ -18,7 +18,6 @@ function isBackAware(value: unknown): value is HardwareBackAware {
 
 export class ScreenHost {
   readonly screen: ScreenName;
-  readonly params: NavParams;
   readonly ctx: ScreenContext;
   private instance: Screen | undefined;
   private active = false;
@@ -26,7 +25,6 @@ export class ScreenHost {
 
   constructor(screen: ScreenName, ctx: ScreenContext) {
     this.screen = screen;
-    this.params = ctx.params;
     this.ctx = ctx;
   }
 

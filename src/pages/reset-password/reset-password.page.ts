@@ -15,12 +15,6 @@ export const RESET_TEXTS = {
   failed: 'Reset failed',
 } as const;
 
-export interface ResetPasswordParams {
-  email: string;
-  /** The phrase as verified; sent again so that the server accepts the reset only for it. */
-  phrase: string;
-}
-
 export class ResetPasswordPage {
   readonly email: string;
   password = '';
