@@ -289,4 +289,13 @@ describe('the connection', () => {
     await page.cancel();
     expect(t.nav.pops).toBe(1);
   });
+
+  it('the gear opens Settings over the screen, which frees the panel', async () => {
+    workingPanel();
+    await page.queryStatus();
+    t.nav.attach(page);
+    await page.settings();
+    expect(t.nav.pushed).toEqual([{ screen: 'SettingsPage' }]);
+    expect(t.sockets.isOpen()).toBe(false);
+  });
 });
