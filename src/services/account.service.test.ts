@@ -216,7 +216,7 @@ describe('the typed account API', () => {
       {},
     ],
     ['list', (a) => a.listPanels(31), 'GET', 'panel/list-by-user-id', undefined, { Authorization: 'held' }],
-    ['sync', (a) => a.syncAll(sync), 'POST', 'panel/sync-all', sync, { Authorization: 'held' }],
+    ['sync', (a) => a.syncAll([], 31), 'POST', 'panel/sync-all', sync, { Authorization: 'held' }],
     ['logout', (a) => a.logout('gone'), 'POST', 'logout', {}, { Authorization: 'Bearer gone' }],
   ])('%s: its endpoint, body and token', async (_name, call, method, path, body, headers) => {
     const t = makeTestContext();
@@ -249,7 +249,7 @@ describe('the typed account API', () => {
     t.http.on('POST', 'panel/sync-all', { body: { success: true, message: 'Synced', data: 'x' } });
     const account = accountService(t);
     expect((await account.listPanels(1)).outcome).toBe('failed');
-    expect(await account.syncAll({ conflicts: [], user_id: 1 })).toEqual({
+    expect(await account.syncAll([], 1)).toEqual({
       outcome: 'accepted',
       message: 'Synced',
       data: null,

@@ -4,6 +4,9 @@
 
 import { User, type UserRole } from '../models/user';
 import { isJsonObject } from '../models/fields';
+import { toUtcIsoMs } from '../models/dates';
+import { serializePanel } from '../models/rebuild';
+import type { ConflictEntry } from '../models/sync';
 import type { CredentialStore, Http, HttpReply, KeyValueStore, PlatformPorts } from '../platform/ports';
 import type { ScreenContext } from './context';
 import { runExchange } from './panel-exchange';
@@ -47,7 +50,7 @@ export interface SignIn {
   token: string;
 }
 
-/** The body of `panel/sync-all` (built by the sync section's `syncBody`). */
+/** The body of `panel/sync-all`. */
 export interface SyncRequest {
   conflicts: {
     device: { id: unknown; version: unknown; name: unknown; data: string } | null;
@@ -112,6 +115,25 @@ function asSignIn(result: AccountResult): AccountResult<SignIn> {
   const data = isJsonObject(result.data) ? result.data : {};
   const token = typeof data.token === 'string' ? data.token : '';
   return { ...result, data: { user: userFromSignIn(result.data), token } };
+}
+
+/** The body of `panel/sync-all`: the entries in list order, then the user's id. */
+export function syncBody(conflicts: readonly ConflictEntry[], userId: number): SyncRequest {
+  return {
+    conflicts: conflicts.map((entry) => ({
+      device: entry.device
+        ? {
+            id: entry.device.id,
+            version: entry.device.version,
+            name: entry.device.name,
+            data: serializePanel(entry.device),
+          }
+        : null,
+      cloud: entry.cloud ? { ...entry.cloud, datetime: toUtcIsoMs(entry.cloud.datetime) } : null,
+      selection: entry.selection,
+    })),
+    user_id: userId,
+  };
 }
 
 /** The signed-in account from the `data` of an accepted sign-in. */
@@ -196,9 +218,15 @@ export class AccountService {
     return { outcome: 'failed', reason: 'the panel list reply holds no list' };
   }
 
-  /** Carries out the sync; an accepted reply gives the account's panel records, or null when it holds none. */
-  async syncAll(body: SyncRequest): Promise<AccountResult<unknown[] | null>> {
-    const result = await this.post(ENDPOINTS.syncAll, body, this.authorization());
+  /**
+   * Carries out the choices of the conflict list; an accepted reply gives the account's panel records,
+   * or null when it holds none.
+   */
+  async syncAll(
+    conflicts: readonly ConflictEntry[],
+    userId: number,
+  ): Promise<AccountResult<unknown[] | null>> {
+    const result = await this.post(ENDPOINTS.syncAll, syncBody(conflicts, userId), this.authorization());
     if (result.outcome !== 'accepted') return result;
     return { ...result, data: Array.isArray(result.data) ? result.data : null };
   }

@@ -4,7 +4,7 @@
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import { SignInSection } from './sign-in.section';
-import type { ConflictEntry } from './sync';
+import type { ConflictEntry } from '../../models/sync';
 import { projectStore } from '../../services/project.store';
 import { showAlertQuietly, showToastQuietly } from '../../services/feedback';
 

@@ -5,14 +5,8 @@ import { accountService, type AccountService } from '../../services/account.serv
 import type { ScreenContext } from '../../services/context';
 import { projectStore } from '../../services/project.store';
 import { showToastQuietly } from '../../services/feedback';
-import {
-  UnreadablePanelError,
-  listConflicts,
-  panelsFromRecords,
-  syncBody,
-  type ConflictEntry,
-  type SyncSide,
-} from './sync';
+import { UnreadablePanelError, listConflicts, panelsFromRecords } from './sync';
+import type { ConflictEntry, SyncSide } from '../../models/sync';
 
 export const SYNC_TEXTS = {
   listFailed: 'Unable to list panels. Please check your internet connection.',
@@ -79,7 +73,7 @@ export class SyncSection {
   }
 
   async syncNow(): Promise<void> {
-    const outcome = await this.account.syncAll(syncBody(this.conflicts, this.ctx.shared.user.id));
+    const outcome = await this.account.syncAll(this.conflicts, this.ctx.shared.user.id);
     if (outcome.outcome === 'failed') {
       showToastQuietly(this.ctx, SYNC_TEXTS.syncFailed);
       return;
