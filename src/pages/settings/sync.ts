@@ -1,6 +1,6 @@
 // Cloud sync of panels, the parts that need no screen: pairing the phone's panels with the account's
-// server records, the cells of the conflict list and the rebuild of the
-// project from the server's records.
+// server records, the cells of the conflict list and the rebuild of the project from the server's
+// records. The sync request itself is built by the account service.
 
 import { formatDate, parseIsoDate } from '../../models/dates';
 import { isJsonObject } from '../../models/fields';
