@@ -4,7 +4,7 @@
 // `onDestroy` once at the end.
 
 import { onUnmounted, reactive } from 'vue';
-import type { NavParams, Screen, ScreenName } from '../platform/ports';
+import type { Screen, ScreenName } from '../platform/ports';
 import type { ScreenContext } from '../services/context';
 
 /** A screen class may offer this to do its own thing on a hardware back press (Settings runs `cancel`). */
@@ -18,7 +18,6 @@ function isBackAware(value: unknown): value is HardwareBackAware {
 
 export class ScreenHost {
   readonly screen: ScreenName;
-  readonly params: NavParams;
   readonly ctx: ScreenContext;
   private instance: Screen | undefined;
   private active = false;
@@ -26,7 +25,6 @@ export class ScreenHost {
 
   constructor(screen: ScreenName, ctx: ScreenContext) {
     this.screen = screen;
-    this.params = ctx.params;
     this.ctx = ctx;
   }
 
@@ -90,6 +88,14 @@ export class ScreenHost {
   }
 }
 
+/** Whether the entry is `screen`'s, so that its context carries that screen's parameters. */
+function isHostOf<S extends ScreenName>(
+  host: ScreenHost,
+  screen: S,
+): host is ScreenHost & { ctx: ScreenContext<S> } {
+  return host.screen === screen;
+}
+
 /** The props that every screen view receives from its stack. */
 export interface ScreenViewProps {
   ctx: ScreenContext;
@@ -102,8 +108,33 @@ export interface ScreenViewProps {
  *   const props = defineProps<ScreenViewProps>();
  *   const page = useScreen(props, (ctx) => new PanelsPage(ctx));
  */
-export function useScreen<T extends object>(props: ScreenViewProps, make: (ctx: ScreenContext) => T): T {
-  const page = reactive(make(props.ctx)) as T;
+export function useScreen<T extends object>(props: ScreenViewProps, make: (ctx: ScreenContext) => T): T;
+/**
+ * The same for a screen that reads its parameters: the view names its screen, and the context is checked
+ * to be that screen's before the class gets it typed so.
+ *
+ *   const page = useScreen(props, 'ExportPage', (ctx) => new ExportPage(ctx));
+ */
+export function useScreen<S extends ScreenName, T extends object>(
+  props: ScreenViewProps,
+  screen: S,
+  make: (ctx: ScreenContext<S>) => T,
+): T;
+export function useScreen<S extends ScreenName, T extends object>(
+  props: ScreenViewProps,
+  screenOrMake: S | ((ctx: ScreenContext) => T),
+  typedMake?: (ctx: ScreenContext<S>) => T,
+): T {
+  let made: T;
+  if (typeof screenOrMake === 'function') {
+    made = screenOrMake(props.ctx);
+  } else {
+    if (!isHostOf(props.host, screenOrMake) || !typedMake) {
+      throw new Error(`The view of ${screenOrMake} was given the entry of ${props.host.screen}`);
+    }
+    made = typedMake(props.host.ctx);
+  }
+  const page = reactive(made) as T;
   props.host.attach(page as Screen);
   onUnmounted(() => props.host.destroy());
   return page;

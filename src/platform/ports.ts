@@ -1,5 +1,8 @@
 // What the services and screens need of the platform. Browser adapters live in ./web, test fakes in ./testing.
 
+import type { Panel } from '../models/panel';
+import type { PanelButton } from '../models/panel-button';
+
 /** TCP client sockets, as a phone's socket plugin offers them. */
 export interface TcpSockets {
   /** Creates a socket and gives its id. */
@@ -121,26 +124,40 @@ export interface Ui {
 
 // ---- Navigation ----
 
-export type ScreenName =
-  | 'PanelsPage'
-  | 'ButtonsPage'
-  | 'ConfigurationPage'
-  | 'ButtonConfigPage'
-  | 'DataRowsPage'
-  | 'SchedulerPage'
-  | 'WakeUpSettingsPage'
-  | 'ExportPage'
-  | 'FrameInspectorPage'
-  | 'ImportPage'
-  | 'NetworkSelectPage'
-  | 'SettingsPage'
-  | 'LoginPage'
-  | 'RegisterPage'
-  | 'ForgotPasswordPage'
-  | 'ResetPasswordPage';
+/** Each screen and the parameters it is opened with; `undefined` for a screen that takes none. */
+export interface ScreenParams {
+  PanelsPage: undefined;
+  ButtonsPage: { panelIndex: number };
+  /** -1 opens a new panel. */
+  ConfigurationPage: { panelIndex: number };
+  /** `button` is the panel's own button record; Save changes it in place. */
+  ButtonConfigPage: { panel: Panel; button: PanelButton };
+  DataRowsPage: { panel: Panel };
+  SchedulerPage: { panel: Panel };
+  WakeUpSettingsPage: { panel: Panel };
+  ExportPage: { panel: Panel };
+  FrameInspectorPage: { panel: Panel };
+  ImportPage: undefined;
+  NetworkSelectPage: undefined;
+  SettingsPage: undefined;
+  LoginPage: undefined;
+  RegisterPage: undefined;
+  ForgotPasswordPage: undefined;
+  /** The e-mail and the phrase that the server has just verified. */
+  ResetPasswordPage: { email: string; phrase: string };
+}
 
-export type NavParams = Record<string, unknown>;
+export type ScreenName = keyof ScreenParams;
 
+/** The parameters of any screen, as the navigation stacks carry them. */
+export type NavParams = ScreenParams[ScreenName];
+
+/** The parameter argument of a navigation call: required exactly where the screen takes parameters. */
+export type ParamsArg<S extends ScreenName> = undefined extends ScreenParams[S]
+  ? [params?: ScreenParams[S]]
+  : [params: ScreenParams[S]];
+
+/** One entry of a stack as `setPages` takes it. */
 export interface PageEntry {
   screen: ScreenName;
   params?: NavParams;
@@ -149,13 +166,16 @@ export interface PageEntry {
 /** One navigation stack: the root stack, or the stack inside a modal screen. */
 export interface Nav {
   /** Pushes a screen over the top one; false when the top screen's leave guard refused. */
-  push(screen: ScreenName, params?: NavParams): Promise<boolean>;
+  push<S extends ScreenName>(screen: S, ...params: ParamsArg<S>): Promise<boolean>;
   /** Pops the top screen; false when its leave guard refused. */
   pop(): Promise<boolean>;
-  setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
+  setRoot<S extends ScreenName>(screen: S, ...params: ParamsArg<S>): Promise<void>;
   setPages(pages: PageEntry[]): Promise<void>;
   /** Opens a modal screen with a stack of its own; resolves with its result when it closes. */
-  openModal<R = unknown>(screen: ScreenName, params?: NavParams): Promise<R | undefined>;
+  openModal<R = unknown, S extends ScreenName = ScreenName>(
+    screen: S,
+    ...params: ParamsArg<S>
+  ): Promise<R | undefined>;
   /** Closes the modal that this stack belongs to, handing back the result. */
   closeModal(result?: unknown): Promise<void>;
 }

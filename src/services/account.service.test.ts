@@ -148,7 +148,7 @@ describe('logout', () => {
       }),
       credentials: new MemoryCredentials({ token: 'tok' }),
     });
-    await accountService(t).logout();
+    await accountService(t).forgetSignIn();
     expect([...t.storage.data.keys()].sort()).toEqual(['isTechnicianMode', 'project']);
     expect(t.credentials.data.size).toBe(0);
     expect(accountService(t).authorization()).toBeUndefined();
@@ -157,7 +157,102 @@ describe('logout', () => {
   it('still tries every removal when one fails, and reports the failure', async () => {
     const t = makeTestContext({ storage: new MemoryStore({ user: 'x', isRemembered: true }) });
     t.credentials.fail = true;
-    await expect(accountService(t).logout()).rejects.toThrow();
+    await expect(accountService(t).forgetSignIn()).rejects.toThrow();
     expect(t.storage.data.size).toBe(0);
+  });
+});
+
+describe('the typed account API', () => {
+  const user = new User({ username: 'u', password: 'p', email: 'e@f.gh', profile_name: 'n' });
+  const sync = { conflicts: [], user_id: 31 };
+  type Call = (a: ReturnType<typeof accountService>) => Promise<unknown>;
+  it.each<[string, Call, 'GET' | 'POST', string, unknown, Record<string, string>]>([
+    [
+      'login',
+      (a) => a.login('u', 'p'),
+      'POST',
+      'login',
+      { username: 'u', password: 'p', isRemembered: false },
+      {},
+    ],
+    [
+      'token login',
+      (a) => a.loginWithToken('tok'),
+      'POST',
+      'login',
+      { isRemembered: true },
+      { Authorization: 'tok' },
+    ],
+    [
+      'register',
+      (a) => a.register(user, false),
+      'POST',
+      'register',
+      { username: 'u', password: 'p', email: 'e@f.gh', profile_name: 'n', isTechnician: false },
+      {},
+    ],
+    [
+      'reset request',
+      (a) => a.requestPasswordReset('e@f.gh'),
+      'POST',
+      'reset-password',
+      { email: 'e@f.gh' },
+      {},
+    ],
+    [
+      'reset check',
+      (a) => a.checkResetPhrase('e@f.gh', 'ph'),
+      'POST',
+      'reset-password-check',
+      { email: 'e@f.gh', phrase: 'ph' },
+      {},
+    ],
+    [
+      'reset final',
+      (a) => a.finishPasswordReset('e@f.gh', 'pw', 'ph'),
+      'POST',
+      'reset-password-final',
+      { email: 'e@f.gh', password: 'pw', phrase: 'ph' },
+      {},
+    ],
+    ['list', (a) => a.listPanels(31), 'GET', 'panel/list-by-user-id', undefined, { Authorization: 'held' }],
+    ['sync', (a) => a.syncAll([], 31), 'POST', 'panel/sync-all', sync, { Authorization: 'held' }],
+    ['logout', (a) => a.logout('gone'), 'POST', 'logout', {}, { Authorization: 'Bearer gone' }],
+  ])('%s: its endpoint, body and token', async (_name, call, method, path, body, headers) => {
+    const t = makeTestContext();
+    t.http.on(method, path, { body: { success: true, message: '', data: [] } });
+    const account = accountService(t);
+    account.resumeSession('held');
+    await call(account);
+    expect(t.http.requests).toHaveLength(1);
+    const [request] = t.http.requests;
+    expect([request.method, request.url, request.body, request.headers]).toEqual([
+      method,
+      `http://127.0.0.1:9/api/${path}`,
+      body,
+      headers,
+    ]);
+    if (method === 'GET') expect(request.query).toEqual({ user_id: '31' });
+  });
+
+  it('gives an accepted sign-in as the user and the token', async () => {
+    const t = makeTestContext();
+    const data = { token: 'fresh', userID: 7, username: 'ann', userProfileName: 'Ann', userRoles: [] };
+    t.http.on('POST', 'login', { body: { success: true, message: 'Hi', data } });
+    const result = await accountService(t).login('ann', 'pw');
+    expect(result.outcome === 'accepted' && [result.data.token, result.data.user.id]).toEqual(['fresh', 7]);
+  });
+
+  it('counts a panel list without a list as failed, and a sync reply without one as no records', async () => {
+    const t = makeTestContext();
+    t.http.on('GET', 'panel/list-by-user-id', { body: { success: true, message: '', data: {} } });
+    t.http.on('POST', 'panel/sync-all', { body: { success: true, message: 'Synced', data: 'x' } });
+    const account = accountService(t);
+    expect((await account.listPanels(1)).outcome).toBe('failed');
+    expect(await account.syncAll([], 1)).toEqual({
+      outcome: 'accepted',
+      message: 'Synced',
+      data: null,
+    });
   });
 });

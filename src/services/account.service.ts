@@ -4,15 +4,12 @@
 
 import { User, type UserRole } from '../models/user';
 import { isJsonObject } from '../models/fields';
-import type {
-  CredentialStore,
-  Http,
-  HttpReply,
-  KeyValueStore,
-  LoadingOverlay,
-  PlatformPorts,
-  Ui,
-} from '../platform/ports';
+import { toUtcIsoMs } from '../models/dates';
+import { serializePanel } from '../models/rebuild';
+import type { ConflictEntry } from '../models/sync';
+import type { CredentialStore, Http, HttpReply, KeyValueStore, PlatformPorts } from '../platform/ports';
+import type { ScreenContext } from './context';
+import { runExchange } from './panel-exchange';
 import type { SharedService } from './shared.service';
 
 export const ENDPOINTS = {
@@ -23,6 +20,7 @@ export const ENDPOINTS = {
   resetPasswordFinal: 'reset-password-final',
   listPanels: 'panel/list-by-user-id',
   syncAll: 'panel/sync-all',
+  logout: 'logout',
 } as const;
 
 /** The names of the sign-in state: `token` lives in the credential store, the others in the key-value store. */
@@ -36,11 +34,31 @@ export const SIGN_IN_KEYS = {
 /** What the account screens show for a failed request. */
 export const FAILED_MESSAGE = 'Uh oh! Something went wrong';
 
-export type AccountOutcome =
-  | { outcome: 'accepted'; message: string; data: unknown }
-  | { outcome: 'refused'; message: string; data: unknown }
+/** How a request ended, with the typed `data` of an accepted reply. */
+export type AccountResult<T = unknown> =
+  | { outcome: 'accepted'; message: string; data: T }
+  | { outcome: 'refused'; message: string }
   /** `reason` is for the debug console only; it never reaches the user. */
   | { outcome: 'failed'; reason: string };
+
+/** Any request's result, as the screens' common alert reads it. */
+export type AccountOutcome = AccountResult<unknown>;
+
+/** What an accepted sign-in gives. */
+export interface SignIn {
+  user: User;
+  token: string;
+}
+
+/** The body of `panel/sync-all`. */
+export interface SyncRequest {
+  conflicts: {
+    device: { id: unknown; version: unknown; name: unknown; data: string } | null;
+    cloud: Record<string, unknown> | null;
+    selection: 'device' | 'cloud';
+  }[];
+  user_id: number;
+}
 
 /** The endpoint's address: the base address followed directly by the path. */
 export function endpointUrl(apiPath: string, path: string): string {
@@ -56,7 +74,7 @@ export function outcomeOf(reply: HttpReply): AccountOutcome {
   const message = typeof body.message === 'string' ? body.message : '';
   return body.success === true
     ? { outcome: 'accepted', message, data: body.data }
-    : { outcome: 'refused', message, data: body.data };
+    : { outcome: 'refused', message };
 }
 
 // ---- request bodies: members in the order the server expects ----
@@ -92,6 +110,32 @@ export function resetPasswordFinalBody(email: string, password: string, phrase: 
   return { email, password, phrase };
 }
 
+function asSignIn(result: AccountResult): AccountResult<SignIn> {
+  if (result.outcome !== 'accepted') return result;
+  const data = isJsonObject(result.data) ? result.data : {};
+  const token = typeof data.token === 'string' ? data.token : '';
+  return { ...result, data: { user: userFromSignIn(result.data), token } };
+}
+
+/** The body of `panel/sync-all`: the entries in list order, then the user's id. */
+export function syncBody(conflicts: readonly ConflictEntry[], userId: number): SyncRequest {
+  return {
+    conflicts: conflicts.map((entry) => ({
+      device: entry.device
+        ? {
+            id: entry.device.id,
+            version: entry.device.version,
+            name: entry.device.name,
+            data: serializePanel(entry.device),
+          }
+        : null,
+      cloud: entry.cloud ? { ...entry.cloud, datetime: toUtcIsoMs(entry.cloud.datetime) } : null,
+      selection: entry.selection,
+    })),
+    user_id: userId,
+  };
+}
+
 /** The signed-in account from the `data` of an accepted sign-in. */
 export function userFromSignIn(data: unknown): User {
   const d = isJsonObject(data) ? data : {};
@@ -104,24 +148,19 @@ export function userFromSignIn(data: unknown): User {
 }
 
 /**
- * Shows the loading overlay and blocks the hardware back button while `task` runs; both end in every
- * outcome, a thrown error included.
+ * Runs an account request as a panel exchange does: overlay and hardware back blocked while it runs, both
+ * undone in every outcome. There is no connection to close and no failure alert: the screen tells the
+ * user from the outcome. A request never throws; an overlay that cannot open does, to the caller.
  */
 export async function withOverlay<T>(
-  ui: Ui,
-  shared: SharedService,
+  ctx: Pick<ScreenContext, 'shared' | 'socket' | 'ui'>,
   text: string,
   task: () => Promise<T>,
 ): Promise<T> {
-  shared.disableHardwareBack();
-  let overlay: LoadingOverlay | null = null;
-  try {
-    overlay = await ui.loading(text);
-    return await task();
-  } finally {
-    shared.enableHardwareBack();
-    await overlay?.dismiss();
-  }
+  const result = await runExchange(ctx, { overlay: text, close: false }, task);
+  if (result.status === 'failed') throw result.error;
+  if (result.status === 'busy') throw new Error('an exchange is running');
+  return result.value;
 }
 
 /**
@@ -143,19 +182,73 @@ export class AccountService {
     return endpointUrl(this.shared.apiPath, path);
   }
 
-  async post(path: string, body: unknown, headers?: Record<string, string>): Promise<AccountOutcome> {
+  // ---- one method per endpoint ----
+
+  login(username: string, password: string): Promise<AccountResult<SignIn>> {
+    return this.post(ENDPOINTS.login, loginCredentialBody(username, password)).then(asSignIn);
+  }
+
+  /** The stored token's sign-in ("Remember Me"). */
+  loginWithToken(token: string): Promise<AccountResult<SignIn>> {
+    return this.post(ENDPOINTS.login, loginTokenBody(), { Authorization: token }).then(asSignIn);
+  }
+
+  register(user: User, isTechnician: boolean): Promise<AccountResult> {
+    return this.post(ENDPOINTS.register, registerBody(user, isTechnician));
+  }
+
+  requestPasswordReset(email: string): Promise<AccountResult> {
+    return this.post(ENDPOINTS.resetPassword, resetPasswordBody(email));
+  }
+
+  checkResetPhrase(email: string, phrase: string): Promise<AccountResult> {
+    return this.post(ENDPOINTS.resetPasswordCheck, resetPasswordCheckBody(email, phrase));
+  }
+
+  finishPasswordReset(email: string, password: string, phrase: string): Promise<AccountResult> {
+    return this.post(ENDPOINTS.resetPasswordFinal, resetPasswordFinalBody(email, password, phrase));
+  }
+
+  /** The account's panel records, with the current sign-in's token. */
+  async listPanels(userId: number): Promise<AccountResult<unknown[]>> {
+    const result = await this.get(ENDPOINTS.listPanels, { user_id: String(userId) }, this.authorization());
+    if (result.outcome !== 'accepted' || Array.isArray(result.data))
+      return result as AccountResult<unknown[]>;
+    console.debug('the panel list reply holds no list');
+    return { outcome: 'failed', reason: 'the panel list reply holds no list' };
+  }
+
+  /**
+   * Carries out the choices of the conflict list; an accepted reply gives the account's panel records,
+   * or null when it holds none.
+   */
+  async syncAll(
+    conflicts: readonly ConflictEntry[],
+    userId: number,
+  ): Promise<AccountResult<unknown[] | null>> {
+    const result = await this.post(ENDPOINTS.syncAll, syncBody(conflicts, userId), this.authorization());
+    if (result.outcome !== 'accepted') return result;
+    return { ...result, data: Array.isArray(result.data) ? result.data : null };
+  }
+
+  /** Tells the server that the token's sign-in has ended, so that it no longer works anywhere. */
+  logout(token: string): Promise<AccountResult> {
+    return this.post(ENDPOINTS.logout, {}, { Authorization: `Bearer ${token}` });
+  }
+
+  private post(path: string, body: unknown, headers?: Record<string, string>): Promise<AccountResult> {
     return this.send(() => this.http.post(this.url(path), body, headers));
   }
 
-  async get(
+  private get(
     path: string,
     query: Record<string, string>,
     headers?: Record<string, string>,
-  ): Promise<AccountOutcome> {
+  ): Promise<AccountResult> {
     return this.send(() => this.http.get(this.url(path), query, headers));
   }
 
-  private async send(request: () => Promise<HttpReply>): Promise<AccountOutcome> {
+  private async send(request: () => Promise<HttpReply>): Promise<AccountResult> {
     let reply: HttpReply;
     try {
       reply = await request();
@@ -165,6 +258,11 @@ export class AccountService {
     const outcome = outcomeOf(reply);
     if (outcome.outcome === 'failed') console.debug(`account request failed: ${outcome.reason}`);
     return outcome;
+  }
+
+  /** The token of the sign-in held now, if any. */
+  get currentToken(): string | null {
+    return this.sessionToken;
   }
 
   /** The `Authorization` header for the panel requests, when a sign-in is held. */
@@ -229,8 +327,11 @@ export class AccountService {
     ]).then(() => undefined);
   }
 
-  /** Removes the four stored names (and a token left in the key-value store); rejects if any removal failed. */
-  async logout(): Promise<void> {
+  /**
+   * Forgets the sign-in on this phone: removes the four stored names (and a token left in the key-value
+   * store); rejects if any removal failed.
+   */
+  async forgetSignIn(): Promise<void> {
     this.sessionToken = null;
     const results = await Promise.allSettled([
       this.storage.remove(SIGN_IN_KEYS.user),

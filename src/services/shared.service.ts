@@ -5,6 +5,8 @@ import { User } from '../models/user';
 
 /** The port of every panel. */
 export const PANEL_PORT = 333;
+/** A fresh panel answers on its own hotspot at this address. */
+export const HOTSPOT_HOST = '192.168.4.1';
 
 export interface SharedServiceOptions {
   storage: KeyValueStore;

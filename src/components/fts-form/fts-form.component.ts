@@ -3,15 +3,10 @@
 // it goes to the panel and nowhere else.
 
 import type { Panel } from '../../models/panel';
-import { openNetworkSelectPage } from '../../pages/network-select/open';
-import { HOTSPOT_HOST } from '../../pages/network-select/network-select.page';
-import {
-  closeQuietly,
-  dismissQuietly,
-  messageOf,
-  showAlertQuietly,
-} from '../../pages/configuration/panel-exchange';
-import type { LoadingOverlay } from '../../platform/ports';
+import { openNetworkSelectPage } from '../../services/modals';
+import { HOTSPOT_HOST } from '../../services/shared.service';
+import { showAlertQuietly } from '../../services/feedback';
+import { runExchange, type BusyFlag } from '../../services/panel-exchange';
 import type { ScreenContext } from '../../services/context';
 import { ipv4Validator } from '../../validators/ipv4.validator';
 import { required, validate, type ValidationErrors, type Validator } from '../../validators/validator';
@@ -122,42 +117,31 @@ export class FtsFormComponent {
   /** The setup sequence. The panel record changes only once every step has succeeded. */
   async onStationIpSetup(): Promise<void> {
     if (this.isSettingUp || !this.isValid) return;
-    this.isSettingUp = true;
-    const { shared, socket, ui } = this.ctx;
+    const { shared, socket } = this.ctx;
     // The texts as they were when the user pressed the button, whatever is typed while the overlay is up.
     const stationIp = this.stationIp;
     const homeSsid = this.homeSsid;
     const homePassword = this.homePassword;
-    shared.disableHardwareBack();
-    let overlay: LoadingOverlay | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      overlay = await ui.loading(SETUP_TEXTS.settingUp);
-      await socket.openSocket(HOTSPOT_HOST, shared.socketPort);
-      await socket.setStationIp(stationIp);
-      overlay.setMessage(SETUP_TEXTS.stationIpSet);
-      await socket.setSsidAndPassword(homeSsid, homePassword);
-      await socket.ackAndSwitchToClientMode();
-    } catch (error) {
-      failure = { error };
-    }
-    if (!failure) {
-      this.panel.stationIp = stationIp;
-      this.panel.homeSsid = homeSsid;
-      this.success = true;
-      this.successChange(true);
-    }
-    await dismissQuietly(overlay);
-    shared.enableHardwareBack();
-    this.isSettingUp = false;
-    closeQuietly(this.ctx);
-    if (failure) {
-      // Link errors carry only their own texts (or the panel's reply), never what was sent.
-      showAlertQuietly(this.ctx, {
-        header: 'Station IP setup failed',
-        message: messageOf(failure.error),
-        buttons: [{ text: 'Dismiss' }],
-      });
-    }
+    // Link errors carry only their own texts (or the panel's reply), never what was sent.
+    await runExchange(
+      this.ctx,
+      { overlay: SETUP_TEXTS.settingUp, failureTitle: 'Station IP setup failed', busy: this.busyFlag },
+      async ({ overlay }) => {
+        await socket.openSocket(HOTSPOT_HOST, shared.socketPort);
+        await socket.setStationIp(stationIp);
+        overlay.setMessage(SETUP_TEXTS.stationIpSet);
+        await socket.setSsidAndPassword(homeSsid, homePassword);
+        await socket.ackAndSwitchToClientMode();
+        this.panel.stationIp = stationIp;
+        this.panel.homeSsid = homeSsid;
+        this.success = true;
+        this.successChange(true);
+      },
+    );
   }
+
+  private readonly busyFlag: BusyFlag = {
+    get: () => this.isSettingUp,
+    set: (on) => (this.isSettingUp = on),
+  };
 }

@@ -3,10 +3,10 @@ import { Panel } from '../../models/panel';
 import { serializePanel } from '../../models/rebuild';
 import { makeTestContext, type TestContext } from '../../platform/testing';
 import { ButtonConfigPage } from './button-config.page';
-import { openButtonConfigPage } from './open';
+import { openButtonConfigPage } from '../../services/modals';
 
 function open(panel = new Panel({ dataRows: ['01', '02', '03', '04', '05', '06', '07'] }), index = 1) {
-  const t: TestContext = makeTestContext({
+  const t: TestContext<'ButtonConfigPage'> = makeTestContext({
     screen: 'ButtonConfigPage',
     modal: true,
     params: { panel, button: panel.buttons[index] },

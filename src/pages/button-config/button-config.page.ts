@@ -17,7 +17,6 @@ import {
   type NumberField,
 } from '../../models/panel-button';
 import { readNumber } from '../../models/numbers';
-import type { ButtonConfigParams } from './open';
 
 /** The most rows a data set can carry. */
 export const MAX_DATA_SET_ROWS = 5;
@@ -63,8 +62,8 @@ export class ButtonConfigPage {
   readonly baudRateChoices = textChoices(BAUD_RATES);
   readonly dataBitsChoices = textChoices(DATA_BITS);
 
-  constructor(private readonly ctx: ScreenContext) {
-    const params = ctx.params as unknown as ButtonConfigParams;
+  constructor(private readonly ctx: ScreenContext<'ButtonConfigPage'>) {
+    const params = ctx.params;
     this.panel = params.panel;
     this.button = params.button;
     this.model = new PanelButton().copy(this.button);

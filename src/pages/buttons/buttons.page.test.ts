@@ -18,7 +18,7 @@ function clockReply(text: string, code = 0x46): string {
 
 const MONDAY_CLOCK = '2401151134501P08';
 
-let t: TestContext;
+let t: TestContext<'ButtonsPage'>;
 let page: ButtonsPage;
 
 function colors(): string[] {
@@ -288,5 +288,14 @@ describe('the connection', () => {
   it('cancel pops the screen', async () => {
     await page.cancel();
     expect(t.nav.pops).toBe(1);
+  });
+
+  it('the gear opens Settings over the screen, which frees the panel', async () => {
+    workingPanel();
+    await page.queryStatus();
+    t.nav.attach(page);
+    await page.settings();
+    expect(t.nav.pushed).toEqual([{ screen: 'SettingsPage' }]);
+    expect(t.sockets.isOpen()).toBe(false);
   });
 });

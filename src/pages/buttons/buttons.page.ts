@@ -5,10 +5,11 @@ import { formatDate } from '../../models/dates';
 import type { Panel } from '../../models/panel';
 import { BUTTON_COLORS } from '../../models/panel-button';
 import { colorForState, readClockReply, readStatusStates } from '../../models/replies';
-import type { LoadingOverlay, Screen } from '../../platform/ports';
+import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { PanelReply } from '../../services/socket.service';
-import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from '../configuration/panel-exchange';
+import { closeQuietly, messageOf, showAlertQuietly } from '../../services/feedback';
+import { runExchange, type BusyFlag } from '../../services/panel-exchange';
 
 /** The pull-to-refresh control, released when the query it started has ended. */
 export interface Refresher {
@@ -68,8 +69,8 @@ export class ButtonsPage implements Screen {
 
   private opened = false;
 
-  constructor(private readonly ctx: ScreenContext) {
-    const index = Number(ctx.params.panelIndex);
+  constructor(private readonly ctx: ScreenContext<'ButtonsPage'>) {
+    const index = Number(ctx.params?.panelIndex);
     this.panelIndex = Number.isInteger(index) ? index : -1;
     this.panel = ctx.shared.project.panels[this.panelIndex];
   }
@@ -180,6 +181,10 @@ export class ButtonsPage implements Screen {
     await this.ctx.nav.pop();
   }
 
+  async settings(): Promise<void> {
+    await this.ctx.nav.push('SettingsPage');
+  }
+
   stopTick(): void {
     if (this.intervalId !== undefined) clearInterval(this.intervalId);
     this.intervalId = undefined;
@@ -199,9 +204,14 @@ export class ButtonsPage implements Screen {
     return this.ctx.socket.write(this.ctx.shared.h2b(hex));
   }
 
+  private readonly busyFlag: BusyFlag = {
+    get: () => this.busy,
+    set: (on) => (this.busy = on),
+  };
+
   /**
-   * Runs one exchange under the overlay with hardware back blocked; both are undone whatever the outcome.
-   * A failure shows an alert titled `errorTitle`, or nothing when no title is given.
+   * Runs one exchange; the connection stays open for the next one. A failure shows an alert titled
+   * `errorTitle`, or nothing when no title is given.
    */
   private async exchange(
     overlayText: string,
@@ -209,26 +219,17 @@ export class ButtonsPage implements Screen {
     errorTitle?: string,
     refresher?: Refresher,
   ): Promise<void> {
-    this.busy = true;
-    this.ctx.shared.disableHardwareBack();
-    let overlay: LoadingOverlay | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      overlay = await this.ctx.ui.loading(overlayText);
-      await run();
-    } catch (error) {
-      failure = { error };
-      console.debug(`${overlayText} failed`, error);
-    } finally {
-      try {
-        await refresher?.complete();
-        await dismissQuietly(overlay);
-      } finally {
-        this.ctx.shared.enableHardwareBack();
-        this.busy = false;
-      }
-    }
-    if (failure && errorTitle) this.showError(errorTitle, failure.error);
+    await runExchange(
+      this.ctx,
+      {
+        overlay: overlayText,
+        failureTitle: errorTitle,
+        close: false,
+        busy: this.busyFlag,
+        settle: () => refresher?.complete(),
+      },
+      run,
+    );
   }
 
   /** The alert is left to the user; the exchange that failed is over already. */

@@ -1,3 +1,4 @@
+import { PROJECT_KEY } from '../../services/project.store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { Panel } from '../../models/panel';
@@ -8,7 +9,6 @@ import {
   ConfigurationPage,
   DELAY_RULES,
   MENU_LABELS,
-  PROJECT_KEY,
   STORAGE_FAILURE,
   UPLOAD_TEXTS,
   delayOnBlur,
@@ -684,6 +684,10 @@ describe('the editors', () => {
       'ExportPage',
     ]);
     expect(ctx.nav.modals[0].params).toEqual({ panel: page.panel, button: page.panel.buttons[5] });
-    expect(ctx.nav.modals.slice(1).every((m) => m.params?.panel === page.panel)).toBe(true);
+    expect(
+      ctx.nav.modals
+        .slice(1)
+        .every((m) => m.params !== undefined && 'panel' in m.params && m.params.panel === page.panel),
+    ).toBe(true);
   });
 });

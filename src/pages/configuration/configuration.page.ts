@@ -9,21 +9,23 @@ import { isJsonObject } from '../../models/fields';
 import { checkImportedPanel } from '../../models/import-check';
 import { digitsOnly } from '../../components/filtered-input/filters';
 import { readNumber } from '../../models/numbers';
-import { rebuildPanel, serializePanel, serializeProject } from '../../models/rebuild';
-import type { AlertValues, LoadingOverlay, Screen } from '../../platform/ports';
+import { rebuildPanel, serializePanel } from '../../models/rebuild';
+import type { AlertValues, Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
-import { openButtonConfigPage } from '../button-config/open';
-import { openDataRowsPage } from '../data-rows/open';
-import { openExportPage } from '../export/open';
-import { openFrameInspectorPage } from '../frame-inspector/open';
-import { openImportPage } from '../import/open';
-import { openSchedulerPage } from '../scheduler/open';
-import { openWakeUpSettingsPage } from '../wake-up-settings/open';
-import { PROJECT_KEY } from '../panels/panels.page';
-import { TOAST_MS, showToastQuietly } from '../toast';
-import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from './panel-exchange';
+import {
+  openButtonConfigPage,
+  openDataRowsPage,
+  openExportPage,
+  openFrameInspectorPage,
+  openImportPage,
+  openSchedulerPage,
+  openWakeUpSettingsPage,
+} from '../../services/modals';
+import { projectStore } from '../../services/project.store';
+import { TOAST_MS, showAlertQuietly, showToastQuietly } from '../../services/feedback';
+import { runExchange, type BusyFlag } from '../../services/panel-exchange';
 
-export { PROJECT_KEY, TOAST_MS };
+export { TOAST_MS };
 
 export type MenuEntry = 'save' | 'copy' | 'import' | 'export' | 'reset' | 'delete';
 
@@ -91,8 +93,8 @@ export class ConfigurationPage implements Screen {
   /** True while a save, copy, delete or upload runs. */
   isBusy = false;
 
-  constructor(private readonly ctx: ScreenContext) {
-    const index = Number(ctx.params.panelIndex ?? -1);
+  constructor(private readonly ctx: ScreenContext<'ConfigurationPage'>) {
+    const index = Number(ctx.params?.panelIndex ?? -1);
     const stored = Number.isInteger(index) && index >= 0 ? ctx.shared.project.panels[index] : undefined;
     this.panelIndex = stored ? index : -1;
     this.panel = stored ?? new Panel();
@@ -293,34 +295,24 @@ export class ConfigurationPage implements Screen {
    * nothing is lost, and the screen stays so that the user may try again.
    */
   private async writeProject(overlayText: string, change: () => () => void): Promise<void> {
-    const { shared, ui } = this.ctx;
-    this.isBusy = true;
-    shared.disableHardwareBack();
-    let overlay: LoadingOverlay | undefined;
-    let failure: { error: unknown } | undefined;
-    let undo: (() => void) | undefined;
-    try {
-      overlay = await ui.loading(overlayText);
-      undo = change();
-      await shared.storage.set(PROJECT_KEY, serializeProject(shared.project));
-    } catch (error) {
-      failure = { error };
-      undo?.();
-    }
-    await dismissQuietly(overlay);
-    shared.enableHardwareBack();
-    this.isBusy = false;
-    if (failure) {
-      console.debug('writing the project failed', failure.error);
-      showAlertQuietly(this.ctx, {
-        header: STORAGE_FAILURE.header,
-        message: STORAGE_FAILURE.message,
-        buttons: [{ text: 'Dismiss' }],
-      });
-      return;
-    }
-    await this.ctx.nav.pop();
+    const result = await runExchange(
+      this.ctx,
+      {
+        overlay: overlayText,
+        failureTitle: STORAGE_FAILURE.header,
+        failureMessage: STORAGE_FAILURE.message,
+        close: false,
+        busy: this.busyFlag,
+      },
+      () => projectStore(this.ctx).save(this.ctx.shared.project, change),
+    );
+    if (result.status === 'done') await this.ctx.nav.pop();
   }
+
+  private readonly busyFlag: BusyFlag = {
+    get: () => this.isBusy,
+    set: (on) => (this.isBusy = on),
+  };
 
   // ---- Reset and Import ----
 
@@ -381,38 +373,25 @@ export class ConfigurationPage implements Screen {
   /** Uploads the panel's configuration frame to its station address. Does not save. */
   async configureDevice(): Promise<void> {
     if (!this.panel.stationIp || this.isBusy) return;
-    const { shared, socket, ui } = this.ctx;
-    this.isBusy = true;
-    shared.disableHardwareBack();
-    let overlay: LoadingOverlay | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      overlay = await ui.loading(UPLOAD_TEXTS.connecting);
-      await socket.openSocket(this.panel.stationIp, shared.socketPort);
-      overlay.setMessage(UPLOAD_TEXTS.configuring);
-      // A frame that cannot be built throws here, before anything is sent.
-      const bytes = shared.h2b(this.panel.getHexString2());
-      await socket.write(bytes);
-    } catch (error) {
-      failure = { error };
-    }
-    if (failure) {
-      showAlertQuietly(this.ctx, {
-        header: 'Error during configuration',
-        message: messageOf(failure.error),
-        buttons: [{ text: 'Dismiss' }],
-      });
-    } else {
+    const { shared, socket } = this.ctx;
+    const stationIp = this.panel.stationIp;
+    const result = await runExchange(
+      this.ctx,
+      { overlay: UPLOAD_TEXTS.connecting, failureTitle: 'Error during configuration', busy: this.busyFlag },
+      async ({ overlay }) => {
+        await socket.openSocket(stationIp, shared.socketPort);
+        overlay.setMessage(UPLOAD_TEXTS.configuring);
+        // A frame that cannot be built throws here, before anything is sent.
+        await socket.write(shared.h2b(this.panel.getHexString2()));
+      },
+    );
+    if (result.status === 'done') {
       showAlertQuietly(this.ctx, {
         header: 'Device configured',
         message: 'Device successfully configured!',
         buttons: [{ text: 'OK' }],
       });
     }
-    await dismissQuietly(overlay);
-    shared.enableHardwareBack();
-    this.isBusy = false;
-    closeQuietly(this.ctx);
   }
 
   // ---- The editors ----

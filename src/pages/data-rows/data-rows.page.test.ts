@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Panel } from '../../models/panel';
 import { makeTestContext } from '../../platform/testing';
 import { DataRowsPage, MAX_DATA_ROWS, SCROLL_DELAY_MS, filterRowText } from './data-rows.page';
-import { openDataRowsPage } from './open';
+import { openDataRowsPage } from '../../services/modals';
 
 function open(rows: string[] = []) {
   const panel = new Panel({ dataRows: rows });

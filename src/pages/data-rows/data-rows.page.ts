@@ -4,7 +4,6 @@ import type { Panel } from '../../models/panel';
 import { hexDigitsOnly } from '../../components/filtered-input/filters';
 import { divisibleLengthValidator } from '../../validators/divisibleLength.validator';
 import { required, validate, type ValidationErrors, type Validator } from '../../validators/validator';
-import type { DataRowsParams } from './open';
 
 /** The most rows the configuration frame carries. */
 export const MAX_DATA_ROWS = 16;
@@ -39,8 +38,8 @@ export class DataRowsPage implements Screen {
   private nextId = 1;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.panel = (ctx.params as unknown as DataRowsParams).panel;
+  constructor(private readonly ctx: ScreenContext<'DataRowsPage'>) {
+    this.panel = ctx.params.panel;
     this.createForm();
   }
 

@@ -4,7 +4,7 @@ import { PanelScheduler } from '../../models/panel-scheduler';
 import { Project, serializeProject } from '../../models/project';
 import { makeTestContext } from '../../platform/testing';
 import { ExportPage } from './export.page';
-import { openExportPage } from './open';
+import { openExportPage } from '../../services/modals';
 
 function sample(): Panel {
   const panel = new Panel({

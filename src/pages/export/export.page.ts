@@ -1,8 +1,7 @@
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { serializePanel } from '../../models/rebuild';
-import type { ExportParams } from './open';
-import { TOAST_MS } from '../toast';
+import { TOAST_MS } from '../../services/feedback';
 
 /** Shows a panel as its stored JSON text and copies it to the clipboard. */
 export class ExportPage {
@@ -10,8 +9,8 @@ export class ExportPage {
   /** The text area; the user may change it before copying, the panel stays as it is. */
   stringifiedPanel: string;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.panel = (ctx.params as unknown as ExportParams).panel;
+  constructor(private readonly ctx: ScreenContext<'ExportPage'>) {
+    this.panel = ctx.params.panel;
     this.stringifiedPanel = serializePanel(this.panel);
   }
 

@@ -3,14 +3,7 @@
 
 import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
 import { isEmailFormat } from '../../models/user';
-import {
-  ENDPOINTS,
-  accountService,
-  resetPasswordBody,
-  resetPasswordCheckBody,
-  withOverlay,
-  type AccountService,
-} from '../../services/account.service';
+import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
@@ -53,8 +46,8 @@ export class ForgotPasswordPage {
     // The e-mail is locked in the second phase, and a second "Recovery success" must not happen.
     if (this.isSecondPhase) return;
     const ui = this.ctx.ui;
-    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.recoverOverlay, () =>
-      this.account.post(ENDPOINTS.resetPassword, resetPasswordBody(this.email)),
+    const outcome = await withOverlay(this.ctx, FORGOT_TEXTS.recoverOverlay, () =>
+      this.account.requestPasswordReset(this.email),
     );
     if (outcome.outcome === 'accepted') {
       this.isSecondPhase = true;
@@ -68,8 +61,8 @@ export class ForgotPasswordPage {
     const ui = this.ctx.ui;
     const email = this.email;
     const phrase = this.phrase;
-    const outcome = await withOverlay(ui, this.ctx.shared, FORGOT_TEXTS.verifyOverlay, () =>
-      this.account.post(ENDPOINTS.resetPasswordCheck, resetPasswordCheckBody(email, phrase)),
+    const outcome = await withOverlay(this.ctx, FORGOT_TEXTS.verifyOverlay, () =>
+      this.account.checkResetPhrase(email, phrase),
     );
     if (outcome.outcome === 'accepted') {
       await this.ctx.nav.push('ResetPasswordPage', { email, phrase });

@@ -33,7 +33,7 @@ describe('Show Frame on the configuration screen', () => {
     expect(config.canShowFrame).toBe(technician);
     await config.showFrame();
     expect(t.nav.modals.map((m) => m.screen)).toEqual(opened);
-    if (technician) expect(t.nav.modals[0].params?.panel).toBe(config.panel);
+    if (technician) expect(t.nav.modals[0]).toMatchObject({ params: { panel: config.panel } });
   });
 });
 

@@ -6,8 +6,7 @@ import type { ConfigFrameDescription, FieldDescription, GroupDescription } from 
 import type { Panel } from '../../models/panel';
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
-import { TOAST_MS } from '../toast';
-import type { FrameInspectorParams } from './open';
+import { TOAST_MS } from '../../services/feedback';
 
 export const FRAME_INSPECTOR_TEXTS = {
   title: 'Configuration Frame',
@@ -25,8 +24,8 @@ export class FrameInspectorPage implements Screen {
   description: ConfigFrameDescription;
   readonly texts = FRAME_INSPECTOR_TEXTS;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.panel = (ctx.params as unknown as FrameInspectorParams).panel;
+  constructor(private readonly ctx: ScreenContext<'FrameInspectorPage'>) {
+    this.panel = ctx.params.panel;
     this.description = this.panel.describeFrame();
   }
 
@@ -84,5 +83,9 @@ export class FrameInspectorPage implements Screen {
 
   async back(): Promise<void> {
     await this.ctx.nav.closeModal();
+  }
+
+  async settings(): Promise<void> {
+    await this.ctx.nav.push('SettingsPage');
   }
 }

@@ -5,7 +5,7 @@ import { rebuildPanel, serializePanel } from '../../models/rebuild';
 import { makeTestContext } from '../../platform/testing';
 import { ExportPage } from '../export/export.page';
 import { ImportPage } from './import.page';
-import { openImportPage } from './open';
+import { openImportPage } from '../../services/modals';
 
 function open(clipboardText = '') {
   const t = makeTestContext({ screen: 'ImportPage', modal: true });

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../services/context';
-import { TOAST_MS } from '../toast';
+import { TOAST_MS } from '../../services/feedback';
 
 export const IMPORT_PLACEHOLDER = 'paste configuration text here';
 

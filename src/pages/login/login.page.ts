@@ -2,17 +2,9 @@
 // from its result (true, or none) whether the user is now signed in.
 
 import type { Screen } from '../../platform/ports';
-import {
-  ENDPOINTS,
-  accountService,
-  loginCredentialBody,
-  loginTokenBody,
-  userFromSignIn,
-  withOverlay,
-  type AccountService,
-} from '../../services/account.service';
+import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
-import { showToastQuietly } from '../toast';
+import { showToastQuietly } from '../../services/feedback';
 
 export const LOGIN_TEXTS = {
   overlay: 'Logging in...',
@@ -54,24 +46,19 @@ export class LoginPage implements Screen {
   /** No arguments: the credential form with the typed texts. `true` and a token: the token form. */
   async login(isRemembered?: boolean, token?: string): Promise<void> {
     const byToken = isRemembered === true;
-    const outcome = await withOverlay(this.ctx.ui, this.ctx.shared, LOGIN_TEXTS.overlay, () =>
-      byToken
-        ? this.account.post(ENDPOINTS.login, loginTokenBody(), { Authorization: token ?? '' })
-        : this.account.post(ENDPOINTS.login, loginCredentialBody(this.username, this.password)),
+    const outcome = await withOverlay(this.ctx, LOGIN_TEXTS.overlay, () =>
+      byToken ? this.account.loginWithToken(token ?? '') : this.account.login(this.username, this.password),
     );
     if (outcome.outcome !== 'accepted') {
       await this.ctx.nav.closeModal();
       return;
     }
-    const data = outcome.data as { token?: unknown } | null;
-    const newToken = typeof data?.token === 'string' ? data.token : '';
+    const { user, token: newToken } = outcome.data;
     // The writes complete on their own; the screen does not wait for them to close.
-    this.account
-      .signedIn(userFromSignIn(outcome.data), newToken, this.shouldRemember)
-      .catch((error: unknown) => {
-        console.debug('the sign-in could not be stored', (error as Error).name);
-        showToastQuietly(this.ctx, LOGIN_TEXTS.notRemembered);
-      });
+    this.account.signedIn(user, newToken, this.shouldRemember).catch((error: unknown) => {
+      console.debug('the sign-in could not be stored', (error as Error).name);
+      showToastQuietly(this.ctx, LOGIN_TEXTS.notRemembered);
+    });
     await this.ctx.nav.closeModal(true);
   }
 

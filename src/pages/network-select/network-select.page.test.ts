@@ -4,7 +4,7 @@ import { s2h } from '../../models/hex';
 import { makeTestContext } from '../../platform/testing';
 import { LINK_MESSAGES } from '../../services/socket.service';
 import { mergeNetworks, NetworkSelectPage, SCAN_TEXTS } from './network-select.page';
-import { openNetworkSelectPage } from './open';
+import { openNetworkSelectPage } from '../../services/modals';
 
 /** A scan reply listing the networks as (SSID, signal) pairs. */
 function scanReply(...networks: [string, number][]): string {

@@ -1,12 +1,11 @@
 // Lists the Wi-Fi networks that a fresh panel sees, so that the user can pick the home network by name.
 
 import type { CommNetwork } from '../../models/comm-network';
-import type { LoadingOverlay, Screen } from '../../platform/ports';
+import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
-import { closeQuietly, dismissQuietly, messageOf, showAlertQuietly } from '../configuration/panel-exchange';
+import { HOTSPOT_HOST } from '../../services/shared.service';
+import { runExchange } from '../../services/panel-exchange';
 
-/** A fresh panel answers on its own hotspot at this address. */
-export const HOTSPOT_HOST = '192.168.4.1';
 /** After this long without a connection the overlay says that the scan is slow. */
 export const SLOW_SCAN_NOTICE_MS = 5000;
 
@@ -54,43 +53,28 @@ export class NetworkSelectPage implements Screen {
   }
 
   async scanNetwork(): Promise<void> {
-    if (this.isScanning) return;
-    this.isScanning = true;
-    const { shared, socket, ui } = this.ctx;
-    shared.disableHardwareBack();
-    let overlay: LoadingOverlay | undefined;
-    let slowTimer: ReturnType<typeof setTimeout> | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      overlay = await ui.loading(SCAN_TEXTS.scanning);
-      const shown = overlay;
-      // Only the wait for the connection is covered: once connected, a slow scan keeps the first text.
-      slowTimer = setTimeout(() => {
-        slowTimer = undefined;
-        shown.setMessage(SCAN_TEXTS.slow);
-      }, SLOW_SCAN_NOTICE_MS);
-      await socket.openSocket(HOTSPOT_HOST, shared.socketPort);
-      clearTimeout(slowTimer);
-      slowTimer = undefined;
-      const found = await socket.scanNetwork();
-      this.networks = mergeNetworks(this.networks, found);
-      this.selectedNetwork = this.networks[0];
-    } catch (error) {
-      failure = { error };
-    }
-    // A notice that has not fired yet must not change an overlay that is gone.
-    if (slowTimer !== undefined) clearTimeout(slowTimer);
-    await dismissQuietly(overlay);
-    shared.enableHardwareBack();
-    this.isScanning = false;
-    closeQuietly(this.ctx);
-    if (failure !== undefined) {
-      showAlertQuietly(this.ctx, {
-        header: 'WiFi scan error',
-        message: messageOf(failure.error),
-        buttons: [{ text: 'Dismiss' }],
-      });
-    }
+    const { shared, socket } = this.ctx;
+    await runExchange(
+      this.ctx,
+      {
+        overlay: SCAN_TEXTS.scanning,
+        failureTitle: 'WiFi scan error',
+        busy: { get: () => this.isScanning, set: (on) => (this.isScanning = on) },
+      },
+      async ({ overlay }) => {
+        // Only the wait for the connection is covered: once connected, a slow scan keeps the first text.
+        const slowTimer = setTimeout(() => overlay.setMessage(SCAN_TEXTS.slow), SLOW_SCAN_NOTICE_MS);
+        try {
+          await socket.openSocket(HOTSPOT_HOST, shared.socketPort);
+        } finally {
+          // A notice that has not fired yet must not change an overlay that is gone.
+          clearTimeout(slowTimer);
+        }
+        const found = await socket.scanNetwork();
+        this.networks = mergeNetworks(this.networks, found);
+        this.selectedNetwork = this.networks[0];
+      },
+    );
   }
 
   /** Closes the screen handing back the chosen entry, or nothing when none is chosen. */

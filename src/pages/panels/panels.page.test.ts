@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStore, makeTestContext } from '../../platform/testing';
 import { Panel } from '../../models/panel';
 import { serializeProject } from '../../models/project';
-import { NO_BACKUP_NOTE, PANELS_TEXTS, PanelsPage, PROJECT_BACKUP_KEY, backupKeyNote } from './panels.page';
+import { NO_BACKUP_NOTE, PANELS_TEXTS, PanelsPage, backupKeyNote } from './panels.page';
+import { PROJECT_BACKUP_KEY } from '../../services/project.store';
 
 const stored = (...names: string[]) => serializeProject({ panels: names.map((name) => new Panel({ name })) });
 

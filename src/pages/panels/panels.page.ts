@@ -1,12 +1,11 @@
 // The panel list: the root screen. Each time it comes into view it reloads the stored project and the
 // Technician Mode flag, so whatever another screen left unsaved is dropped here.
 
-import type { AlertOptions, Screen } from '../../platform/ports';
+import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
-import { parseStoredProject, StoredProjectError } from '../../models/rebuild';
-import { showToastQuietly } from '../toast';
-import { showAlertQuietly } from '../configuration/panel-exchange';
+import { projectStore, type ProjectLoad } from '../../services/project.store';
+import { showAlertQuietly, showToastQuietly } from '../../services/feedback';
 
 export const PANELS_TEXTS = {
   listed: 'Listed Panels',
@@ -23,11 +22,6 @@ export const PANELS_TEXTS = {
   ok: 'OK',
 } as const;
 
-export const PROJECT_KEY = 'project';
-export const TECHNICIAN_MODE_KEY = 'isTechnicianMode';
-/** Where a copy of stored panel text that could not be read is kept: this key, then with 2 to 9 after it. */
-export const PROJECT_BACKUP_KEY = 'projectBackup';
-const BACKUP_SLOTS = 9;
 const PROBLEMS_SHOWN = 5;
 
 export function backupKeyNote(key: string): string {
@@ -77,83 +71,50 @@ export class PanelsPage implements Screen {
 
   /** Rebuilds the shared project's panels from the stored text. */
   async parseProjectCache(round = this.loadRound): Promise<void> {
-    let stored: string | boolean | null;
+    let load: ProjectLoad;
     try {
-      stored = await this.ctx.shared.storage.get(PROJECT_KEY);
+      load = await projectStore(this.ctx).load();
     } catch (error) {
       console.debug('reading the stored project failed', error);
       showToastQuietly(this.ctx, PANELS_TEXTS.readFailed);
       return;
     }
-    if (stored === null || round !== this.loadRound) return;
-    const text = String(stored);
-    let parsed;
-    try {
-      parsed = parseStoredProject(text);
-    } catch (error) {
-      if (!(error instanceof StoredProjectError)) throw error;
-      console.debug('stored project unreadable', error.code);
-      await this.keepAndReport(text, PANELS_TEXTS.unreadableHeader, { message: PANELS_TEXTS.unreadable });
+    if (load.status === 'empty' || round !== this.loadRound) return;
+    if (load.status === 'unreadable') {
+      this.report(load.text, load.backupKey, PANELS_TEXTS.unreadableHeader, [PANELS_TEXTS.unreadable]);
       return;
     }
-    if (round !== this.loadRound) return;
-    this.ctx.shared.project.panels = parsed.panels;
-    if (parsed.damaged) {
-      const items = parsed.problems.slice(0, PROBLEMS_SHOWN);
-      if (parsed.problems.length > PROBLEMS_SHOWN) {
-        items.push(`and ${parsed.problems.length - PROBLEMS_SHOWN} more`);
-      }
-      await this.keepAndReport(text, PANELS_TEXTS.damagedHeader, { items });
+    this.ctx.shared.project.panels = load.panels;
+    if (load.damage) {
+      const { problems } = load.damage;
+      const items = problems.slice(0, PROBLEMS_SHOWN);
+      if (problems.length > PROBLEMS_SHOWN) items.push(`and ${problems.length - PROBLEMS_SHOWN} more`);
+      this.report(load.damage.text, load.damage.backupKey, PANELS_TEXTS.damagedHeader, items);
     }
   }
 
   async loadTechnicianMode(round = this.loadRound): Promise<void> {
-    let stored: string | boolean | null;
+    let on: boolean;
     try {
-      stored = await this.ctx.shared.storage.get(TECHNICIAN_MODE_KEY);
+      on = await projectStore(this.ctx).loadTechnicianMode();
     } catch (error) {
       console.debug('reading Technician Mode failed', error);
       showToastQuietly(this.ctx, PANELS_TEXTS.modeReadFailed);
       return;
     }
     if (round !== this.loadRound) return;
-    this.ctx.shared.isTechnicianMode = stored === true || stored === 'true';
+    this.ctx.shared.isTechnicianMode = on;
   }
 
-  /** Keeps a copy of text that could not be read in full, then tells the user (once per text). */
-  private async keepAndReport(
-    text: string,
-    header: string,
-    content: { message: string } | { items: string[] },
-  ): Promise<void> {
-    const key = await this.keepCopy(text);
+  /** Tells the user (once per stored text) what could not be read and where its copy was kept. */
+  private report(text: string, backupKey: string | undefined, header: string, items: string[]): void {
     if (this.reported.has(text)) return;
     this.reported.add(text);
-    const note = key === undefined ? NO_BACKUP_NOTE : backupKeyNote(key);
-    const options: AlertOptions = {
+    const note = backupKey === undefined ? NO_BACKUP_NOTE : backupKeyNote(backupKey);
+    showAlertQuietly(this.ctx, {
       header,
-      message: 'message' in content ? { items: [content.message], note } : { items: content.items, note },
+      message: { items, note },
       buttons: [{ text: PANELS_TEXTS.ok, role: 'confirm' }],
-    };
-    showAlertQuietly(this.ctx, options);
-  }
-
-  /** Gives the key the copy is under (an earlier identical copy counts), or undefined when none could be kept. */
-  private async keepCopy(text: string): Promise<string | undefined> {
-    const storage = this.ctx.shared.storage;
-    try {
-      for (let slot = 1; slot <= BACKUP_SLOTS; slot++) {
-        const key = slot === 1 ? PROJECT_BACKUP_KEY : `${PROJECT_BACKUP_KEY}${slot}`;
-        const existing = await storage.get(key);
-        if (existing === text) return key;
-        if (existing === null) {
-          await storage.set(key, text);
-          return key;
-        }
-      }
-    } catch (error) {
-      console.debug('keeping a copy of the stored project failed', error);
-    }
-    return undefined;
+    });
   }
 }

@@ -2,13 +2,7 @@
 
 import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
 import { isEmailFormat, User } from '../../models/user';
-import {
-  ENDPOINTS,
-  accountService,
-  registerBody,
-  withOverlay,
-  type AccountService,
-} from '../../services/account.service';
+import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
@@ -85,8 +79,8 @@ export class RegisterPage {
       });
       return;
     }
-    const outcome = await withOverlay(ui, this.ctx.shared, REGISTER_TEXTS.overlay, () =>
-      this.account.post(ENDPOINTS.register, registerBody(this.user, this.isTechnician)),
+    const outcome = await withOverlay(this.ctx, REGISTER_TEXTS.overlay, () =>
+      this.account.register(this.user, this.isTechnician),
     );
     if (outcome.outcome === 'accepted') {
       const closed = await ui.alert({

@@ -2,13 +2,7 @@
 // the phrase that the server has just verified; a reset ends on a fresh login screen.
 
 import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
-import {
-  ENDPOINTS,
-  accountService,
-  resetPasswordFinalBody,
-  withOverlay,
-  type AccountService,
-} from '../../services/account.service';
+import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
 
@@ -21,12 +15,6 @@ export const RESET_TEXTS = {
   failed: 'Reset failed',
 } as const;
 
-export interface ResetPasswordParams {
-  email: string;
-  /** The phrase as verified; sent again so that the server accepts the reset only for it. */
-  phrase: string;
-}
-
 export class ResetPasswordPage {
   readonly email: string;
   password = '';
@@ -37,9 +25,9 @@ export class ResetPasswordPage {
   private readonly phrase: string;
   private readonly account: AccountService;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
-    this.phrase = typeof ctx.params.phrase === 'string' ? ctx.params.phrase : '';
+  constructor(private readonly ctx: ScreenContext<'ResetPasswordPage'>) {
+    this.email = ctx.params?.email ?? '';
+    this.phrase = ctx.params?.phrase ?? '';
     this.account = accountService(ctx);
   }
 
@@ -66,11 +54,8 @@ export class ResetPasswordPage {
       });
       return;
     }
-    const outcome = await withOverlay(ui, this.ctx.shared, RESET_TEXTS.overlay, () =>
-      this.account.post(
-        ENDPOINTS.resetPasswordFinal,
-        resetPasswordFinalBody(this.email, this.password, this.phrase),
-      ),
+    const outcome = await withOverlay(this.ctx, RESET_TEXTS.overlay, () =>
+      this.account.finishPasswordReset(this.email, this.password, this.phrase),
     );
     if (outcome.outcome === 'accepted') {
       const closed = await ui.alert({

@@ -14,7 +14,7 @@ import {
   wallClockOf,
   withWallClock,
 } from './scheduler.page';
-import { openSchedulerPage } from './open';
+import { openSchedulerPage } from '../../services/modals';
 
 function entry(time: string, key = 1): PanelScheduler {
   return new PanelScheduler({ time, key, dayOfWeek: [2], isRecurring: true });

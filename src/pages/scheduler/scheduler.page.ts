@@ -4,7 +4,6 @@ import type { Panel } from '../../models/panel';
 import { DAY_CODES, PanelScheduler, type DayName } from '../../models/panel-scheduler';
 import { isValidDate, localIsoWithOffset, pad2, parseIsoDate } from '../../models/dates';
 import { readInt } from '../../models/numbers';
-import type { SchedulerParams } from './open';
 
 /** The most entries the configuration frame carries. */
 export const MAX_SCHEDULERS = 42;
@@ -106,8 +105,8 @@ export class SchedulerPage implements Screen {
 
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.panel = (ctx.params as unknown as SchedulerParams).panel;
+  constructor(private readonly ctx: ScreenContext<'SchedulerPage'>) {
+    this.panel = ctx.params.panel;
     const stored: unknown[] = Array.isArray(this.panel.schedulers) ? this.panel.schedulers : [];
     this.schedulers = stored.map((s) => new PanelScheduler().copy(s as PanelScheduler));
   }

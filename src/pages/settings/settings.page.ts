@@ -4,10 +4,9 @@
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import { SignInSection } from './sign-in.section';
-import type { ConflictEntry } from './sync';
-import { TECHNICIAN_MODE_KEY } from '../panels/panels.page';
-import { showToastQuietly } from '../toast';
-import { showAlertQuietly } from '../configuration/panel-exchange';
+import type { ConflictEntry } from '../../models/sync';
+import { projectStore } from '../../services/project.store';
+import { showAlertQuietly, showToastQuietly } from '../../services/feedback';
 
 export const APP_VERSION = '19.02.0520.f204e06';
 /** Three gestures, 1 for a tap and 2 for a long press, joined by commas. */
@@ -135,7 +134,7 @@ export class SettingsPage implements Screen {
    */
   private async store(on: boolean): Promise<boolean> {
     try {
-      await this.ctx.shared.storage.set(TECHNICIAN_MODE_KEY, on);
+      await projectStore(this.ctx).saveTechnicianMode(on);
       return true;
     } catch (error) {
       console.debug('storing Technician Mode failed', error);

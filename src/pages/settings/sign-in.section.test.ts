@@ -142,7 +142,7 @@ describe('logging out', () => {
     expect(t.credentials.data.get('token')).toBe('tok-31');
   });
 
-  it('removes the four names, empties the list, keeps panels and Technician Mode, tells the server nothing', async () => {
+  it('removes the four names, empties the list, keeps panels and Technician Mode, tells the server', async () => {
     const project = serializeProject({ panels: [new Panel({ name: 'Hall' })] });
     const { t, section } = await signedIn({ shouldAutoSync: true, project, isTechnicianMode: true });
     section.sync.conflicts = [{ device: new Panel(), cloud: null, selection: 'device' }];
@@ -154,7 +154,9 @@ describe('logging out', () => {
     expect([...t.storage.data.keys()].sort()).toEqual(['isTechnicianMode', 'project']);
     expect(t.storage.data.get('project')).toBe(project);
     expect(t.credentials.data.size).toBe(0);
-    expect(t.http.requests).toEqual([]);
+    expect(t.http.requests.map((r) => [r.method, r.url, r.headers, r.body])).toEqual([
+      ['POST', 'http://127.0.0.1:9/api/logout', { Authorization: 'Bearer tok-31' }, {}],
+    ]);
     expect(t.ui.toastMessages).toEqual([SIGN_IN_TEXTS.disconnected]);
     // The next opening is signed out, and the next login screen does not sign in by itself.
     const next = new SignInSection(t);
@@ -162,7 +164,26 @@ describe('logging out', () => {
     expect(next.isLoggedIn).toBe(false);
     const login = t.nav.show(new LoginPage(t));
     await login.autoLogin();
-    expect(t.http.requests).toEqual([]);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Reply | 'never']>([
+    ['accepts', envelope(true, 'Logged out.', null)],
+    ['refuses', envelope(false, 'Unknown token.', null)],
+    ['cannot be reached', 'no-reply'],
+    ['does not answer yet', 'never'],
+  ])('completes on the phone alike when the server %s', async (_why, reply) => {
+    const { t, section } = await signedIn();
+    if (reply === 'never') {
+      t.http.post = () => new Promise(() => {});
+    } else {
+      t.http.on('POST', 'logout', reply);
+    }
+    await section.logout();
+    expect(section.isLoggedIn).toBe(false);
+    expect(t.credentials.data.size).toBe(0);
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.ui.toastMessages).toEqual([SIGN_IN_TEXTS.disconnected]);
   });
 
   it('says so when the phone could not forget the sign-in', async () => {

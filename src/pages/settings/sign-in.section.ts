@@ -2,11 +2,11 @@
 // signed in carries the cloud sync section. The signed-in state comes from what the phone has stored,
 // read each time the Settings screen opens; the server is not asked.
 
-import { openLoginPage } from '../login/open';
+import { openLoginPage } from '../../services/modals';
 import { accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { SyncSection } from './sync.section';
-import { showToastQuietly } from '../toast';
+import { showToastQuietly } from '../../services/feedback';
 
 export const SIGN_IN_TEXTS = {
   login: 'Login to Sync',
@@ -80,12 +80,23 @@ export class SignInSection {
     if (closed.button === SIGN_IN_TEXTS.logMeOut) await this.logout();
   }
 
-  /** Forgets the sign-in on this phone; the phone's panels stay and the server is not told. */
+  /**
+   * Forgets the sign-in on this phone; the phone's panels stay. The server is told as well, so that the
+   * token stops working there too, but the phone does not wait for it: a server that cannot be reached or
+   * refuses changes nothing here.
+   */
   async logout(): Promise<void> {
     this.isLoggedIn = false;
     this.sync.clear();
+    const token = this.account.currentToken;
+    if (token !== null && token !== '') {
+      void this.account.logout(token).then((result) => {
+        if (result.outcome !== 'accepted')
+          console.debug('the server did not end the sign-in', result.outcome);
+      });
+    }
     try {
-      await this.account.logout();
+      await this.account.forgetSignIn();
     } catch (error) {
       console.debug('the sign-in could not be removed', (error as Error).name);
       await this.ctx.ui.alert({

@@ -1,19 +1,12 @@
 // The cloud sync section of the Settings screen, shown while signed in: lists where the phone's panels and
 // the account's panels differ, lets the user choose per panel which copy wins, and synchronises.
 
-import { serializeProject } from '../../models/rebuild';
-import { ENDPOINTS, accountService, type AccountService } from '../../services/account.service';
+import { accountService, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
-import { PROJECT_KEY } from '../panels/panels.page';
-import { showToastQuietly } from '../toast';
-import {
-  UnreadablePanelError,
-  listConflicts,
-  panelsFromRecords,
-  syncBody,
-  type ConflictEntry,
-  type SyncSide,
-} from './sync';
+import { projectStore } from '../../services/project.store';
+import { showToastQuietly } from '../../services/feedback';
+import { UnreadablePanelError, listConflicts, panelsFromRecords } from './sync';
+import type { ConflictEntry, SyncSide } from '../../models/sync';
 
 export const SYNC_TEXTS = {
   listFailed: 'Unable to list panels. Please check your internet connection.',
@@ -55,19 +48,14 @@ export class SyncSection {
   }
 
   async listPanels(): Promise<void> {
-    const outcome = await this.account.get(
-      ENDPOINTS.listPanels,
-      { user_id: String(this.ctx.shared.user.id) },
-      this.account.authorization(),
-    );
+    const outcome = await this.account.listPanels(this.ctx.shared.user.id);
     if (outcome.outcome === 'refused') {
       // The panel requests carry the sign-in token, so a refusal usually means that the sign-in has
       // expired: say so rather than leave the tap without an answer.
       if (outcome.message) showToastQuietly(this.ctx, outcome.message);
       return;
     }
-    if (outcome.outcome === 'failed' || !Array.isArray(outcome.data)) {
-      if (outcome.outcome === 'accepted') console.debug('the panel list reply holds no list');
+    if (outcome.outcome === 'failed') {
       showToastQuietly(this.ctx, SYNC_TEXTS.listFailed);
       return;
     }
@@ -85,8 +73,7 @@ export class SyncSection {
   }
 
   async syncNow(): Promise<void> {
-    const body = syncBody(this.conflicts, this.ctx.shared.user.id);
-    const outcome = await this.account.post(ENDPOINTS.syncAll, body, this.account.authorization());
+    const outcome = await this.account.syncAll(this.conflicts, this.ctx.shared.user.id);
     if (outcome.outcome === 'failed') {
       showToastQuietly(this.ctx, SYNC_TEXTS.syncFailed);
       return;
@@ -96,7 +83,7 @@ export class SyncSection {
     // The server has carried the choices out: they must not be sent again, whatever happens here.
     this.conflicts = [];
     try {
-      this.parseProject(Array.isArray(outcome.data) ? outcome.data : null);
+      this.parseProject(outcome.data);
     } catch (error) {
       if (!(error instanceof UnreadablePanelError)) throw error;
       await this.ctx.ui.alert({
@@ -107,7 +94,7 @@ export class SyncSection {
       return;
     }
     try {
-      await this.ctx.shared.storage.set(PROJECT_KEY, serializeProject(this.ctx.shared.project));
+      await projectStore(this.ctx).save(this.ctx.shared.project);
     } catch (error) {
       console.debug('the synced project could not be stored', error);
       await this.ctx.ui.alert({

@@ -7,9 +7,9 @@ import {
   listConflicts,
   panelsFromRecords,
   readPanelData,
-  syncBody,
   UnreadablePanelError,
 } from './sync';
+import { syncBody } from '../../services/account.service';
 
 function phone(id: unknown, iso: string | null, name = `phone ${String(id)}`): Panel {
   return new Panel({ id: id as number, name, datetime: iso === null ? null : new Date(iso) });

@@ -1,33 +1,12 @@
 // Cloud sync of panels, the parts that need no screen: pairing the phone's panels with the account's
-// server records, the body of the sync request, the cells of the conflict list and the rebuild of the
-// project from the server's records.
+// server records, the cells of the conflict list and the rebuild of the project from the server's
+// records. The sync request itself is built by the account service.
 
-import { formatDate, parseIsoDate, toUtcIsoMs } from '../../models/dates';
+import { formatDate, parseIsoDate } from '../../models/dates';
 import { isJsonObject } from '../../models/fields';
 import type { Panel } from '../../models/panel';
-import { rebuildPanelReport, serializePanel } from '../../models/rebuild';
-
-/** One panel of the account as the server lists it; members other than these are carried unread. */
-export interface ServerPanelRecord {
-  id?: unknown;
-  version?: unknown;
-  name?: unknown;
-  data?: unknown;
-  datetime?: unknown;
-  [member: string]: unknown;
-}
-
-/** A server record with its `datetime` read into a date (an invalid Date when it cannot be read). */
-export type CloudPanel = Omit<ServerPanelRecord, 'datetime'> & { datetime: Date };
-
-export type SyncSide = 'device' | 'cloud';
-
-export interface ConflictEntry {
-  /** A panel of the shared project itself. */
-  device: Panel | null;
-  cloud: CloudPanel | null;
-  selection: SyncSide;
-}
+import type { CloudPanel, ConflictEntry, ServerPanelRecord, SyncSide } from '../../models/sync';
+import { rebuildPanelReport } from '../../models/rebuild';
 
 /** A pairing key that keeps the JSON type apart from the value: 5 and "5" differ. */
 function idKey(id: unknown): string {
@@ -97,25 +76,6 @@ export function listConflicts(panels: readonly Panel[], records: readonly unknow
     if (!taken[i]) entries.push({ device: null, cloud: record, selection: 'cloud' });
   });
   return entries;
-}
-
-/** The body of `panel/sync-all`: the entries in list order, then the user's id. */
-export function syncBody(conflicts: readonly ConflictEntry[], userId: number) {
-  return {
-    conflicts: conflicts.map((entry) => ({
-      device: entry.device
-        ? {
-            id: entry.device.id,
-            version: entry.device.version,
-            name: entry.device.name,
-            data: serializePanel(entry.device),
-          }
-        : null,
-      cloud: entry.cloud ? { ...entry.cloud, datetime: toUtcIsoMs(entry.cloud.datetime) } : null,
-      selection: entry.selection,
-    })),
-    user_id: userId,
-  };
 }
 
 /** One cell of a conflict row: a bold first line, then two. */

@@ -4,7 +4,7 @@ import { checkImportedPanel } from '../../models/import-check';
 import { serializePanel } from '../../models/rebuild';
 import { makeTestContext } from '../../platform/testing';
 import { WakeUpSettingsPage, filterWakeUpData } from './wake-up-settings.page';
-import { openWakeUpSettingsPage } from './open';
+import { openWakeUpSettingsPage } from '../../services/modals';
 
 function open(panel = new Panel()) {
   const t = makeTestContext({ screen: 'WakeUpSettingsPage', modal: true, params: { panel } });

@@ -2,7 +2,6 @@ import type { ScreenContext } from '../../services/context';
 import type { Panel } from '../../models/panel';
 import { readNumber } from '../../models/numbers';
 import { digitsOnly, hexDigitsOnly } from '../../components/filtered-input/filters';
-import type { WakeUpSettingsParams } from './open';
 
 /** The delay is one byte of the configuration frame. */
 export const MAX_WAKE_UP_DELAY = 255;
@@ -30,8 +29,8 @@ export class WakeUpSettingsPage {
   readonly panel: Panel;
   readonly heading = DELAY_AND_DATA_HEADING;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.panel = (ctx.params as unknown as WakeUpSettingsParams).panel;
+  constructor(private readonly ctx: ScreenContext<'WakeUpSettingsPage'>) {
+    this.panel = ctx.params.panel;
   }
 
   /** The delay as typed, while the field has it; the panel holds its number. */

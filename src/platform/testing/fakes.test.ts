@@ -3,6 +3,7 @@ import { FakeNav } from './fake-nav';
 import { FakeUi } from './fake-ui';
 import { FakeBack, MemoryStore } from './memory-stores';
 import type { Screen } from '../ports';
+import { Panel } from '../../models/panel';
 
 describe('FakeUi answers alerts as a user would', () => {
   it('runs the handler with the typed values; a false return keeps the alert open', async () => {
@@ -90,7 +91,7 @@ describe('FakeNav keeps a stack and honours the leave guard', () => {
     nav.onModal('ImportPage', () => '{"name":"x"}').onModal('LoginPage', true);
     expect(await nav.openModal('ImportPage')).toBe('{"name":"x"}');
     expect(await nav.openModal('LoginPage')).toBe(true);
-    expect(await nav.openModal('ExportPage', { panel: 1 })).toBeUndefined();
+    expect(await nav.openModal('ExportPage', { panel: new Panel() })).toBeUndefined();
     expect(nav.modals.map((m) => m.screen)).toEqual(['ImportPage', 'LoginPage', 'ExportPage']);
   });
 });

@@ -4,7 +4,7 @@
 //   const page = ctx.nav.show(new SettingsPage(ctx));
 //   ctx.sockets.reply('01');  (await ctx.ui.nextAlert()).press('Dismiss');
 
-import type { NavParams, PlatformPorts, ScreenName } from '../ports';
+import type { PlatformPorts, ScreenName, ScreenParams } from '../ports';
 import type { ScreenContext } from '../../services/context';
 import { SharedService } from '../../services/shared.service';
 import { SocketService, type SocketServiceOptions } from '../../services/socket.service';
@@ -26,16 +26,16 @@ export interface FakePorts {
   back: FakeBack;
 }
 
-export interface TestContext extends ScreenContext, FakePorts {
+export interface TestContext<S extends ScreenName = ScreenName> extends ScreenContext<S>, FakePorts {
   ui: FakeUi;
   nav: FakeNav;
   platform: PlatformPorts & FakePorts;
 }
 
-export interface TestContextOverrides {
-  /** The screen under test (it is the top of `nav`'s stack). */
-  screen?: ScreenName;
-  params?: NavParams;
+export interface TestContextOverrides<S extends ScreenName = ScreenName> {
+  /** The screen under test (it is the top of `nav`'s stack); its parameters are typed by it. */
+  screen?: S;
+  params?: ScreenParams[S];
   /** The stack is a modal screen's own. */
   modal?: boolean;
   ui?: FakeUi;
@@ -52,7 +52,9 @@ export interface TestContextOverrides {
   socketOptions?: SocketServiceOptions;
 }
 
-export function makeTestContext(overrides: TestContextOverrides = {}): TestContext {
+export function makeTestContext<S extends ScreenName = ScreenName>(
+  overrides: TestContextOverrides<S> = {},
+): TestContext<S> {
   const storage = overrides.storage ?? new MemoryStore();
   const back = overrides.back ?? new FakeBack();
   const sockets = overrides.sockets ?? new FakeSockets();
@@ -60,7 +62,7 @@ export function makeTestContext(overrides: TestContextOverrides = {}): TestConte
   const clipboard = overrides.clipboard ?? new MemoryClipboard();
   const http = overrides.http ?? new FakeHttp();
   const ui = overrides.ui ?? new FakeUi();
-  const params = overrides.params ?? {};
+  const params = overrides.params as ScreenParams[S];
   const nav = overrides.nav ?? new FakeNav({ screen: overrides.screen, params, modal: overrides.modal });
   const shared =
     overrides.shared ?? new SharedService({ storage, back, apiPath: overrides.apiPath ?? TEST_API_PATH });

@@ -73,7 +73,7 @@ export class NavShell {
       component: this.options.modalStack as unknown as Parameters<
         typeof modalController.create
       >[0]['component'],
-      componentProps: { stack: markRaw(stack), screen, params: params ?? {} },
+      componentProps: { stack: markRaw(stack), screen, params },
       backdropDismiss: false,
       delegate: modalDelegate,
     });
@@ -230,7 +230,7 @@ export class IonicNav implements Nav {
   }
 
   private makeHost(screen: ScreenName, params: NavParams | undefined): ScreenHost {
-    const ctx = this.shell.options.makeContext(this, params ?? {});
+    const ctx = this.shell.options.makeContext(this, params);
     return markRaw(new ScreenHost(screen, ctx));
   }
 

@@ -1,8 +1,11 @@
-// Small steps that every exchange with a panel ends with: the overlay goes, the connection closes, and
-// what went wrong is shown. None of them may throw into the caller's clean-up.
+// Telling the user without waiting: alerts, toasts and the end of a loading overlay. None of them may
+// throw into the caller's clean-up; what cannot be shown only reaches the debug console.
 
-import type { AlertOptions, LoadingOverlay } from '../../platform/ports';
-import type { ScreenContext } from '../../services/context';
+import type { AlertOptions, LoadingOverlay } from '../platform/ports';
+import type { ScreenContext } from './context';
+
+/** How long a short note stays at the bottom of the screen. */
+export const TOAST_MS = 3000;
 
 /** The text to show for a failure: an error's own message, which link and encoder errors make readable. */
 export function messageOf(error: unknown): string {
@@ -28,4 +31,11 @@ export function closeQuietly(ctx: Pick<ScreenContext, 'socket'>): void {
 /** Shows an alert without waiting for it to close. */
 export function showAlertQuietly(ctx: Pick<ScreenContext, 'ui'>, options: AlertOptions): void {
   ctx.ui.alert(options).catch((error: unknown) => console.debug('showing an alert failed', error));
+}
+
+/** Shows a short note without waiting for it to go. */
+export function showToastQuietly(ctx: Pick<ScreenContext, 'ui'>, message: string): void {
+  ctx.ui
+    .toast({ message, duration: TOAST_MS, position: 'bottom' })
+    .catch((error: unknown) => console.debug('showing a toast failed', error));
 }
