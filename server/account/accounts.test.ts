@@ -345,7 +345,7 @@ describe('rate limits', () => {
     expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
   });
 
-  it('leaves register and the panel endpoints unlimited', async () => {
+  it('leaves the panel endpoints unlimited', async () => {
     const limit = { max: 1, timeWindowMs: 60_000 };
     await start({ rateLimit: { login: limit, reset: limit } });
     const ann = await signUpAndIn(server);

@@ -48,6 +48,11 @@ export class HashQueue {
     private readonly waiting: number,
   ) {}
 
+  /** Hashes waiting for a slot. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     // A finishing task hands its slot straight to the next in line.
     if (this.running >= this.slots) {
