@@ -76,6 +76,45 @@ describe('register', () => {
       { username: 'bob', email: 'bob@example.com', password: 'seven77' },
       MESSAGES.shortPassword,
     ],
+    ...(['12345678', 'password', 'PassWord1', 'qwertyuiop', 'iloveyou'] as const).map(
+      (password) =>
+        [
+          `the common password "${password}"`,
+          { username: 'bob', email: 'bob@example.com', password },
+          MESSAGES.commonPassword,
+        ] as const,
+    ),
+    [
+      'the username with a zero-width space',
+      { username: 'ANN\u200b', email: 'b@example.com' },
+      MESSAGES.invisibleUsername,
+    ],
+    [
+      'the username with a right-to-left mark',
+      { username: 'bob\u200f', email: 'b@example.com' },
+      MESSAGES.invisibleUsername,
+    ],
+    [
+      'the username with a NUL',
+      { username: 'bob\u0000', email: 'b@example.com' },
+      MESSAGES.invisibleUsername,
+    ],
+    [
+      'the username with a Hangul filler',
+      { username: 'bob\u3164', email: 'b@example.com' },
+      MESSAGES.invisibleUsername,
+    ],
+    ['an e-mail with a NUL', { username: 'bob', email: 'bob\u0000@example.com' }, MESSAGES.invisibleEmail],
+    [
+      'an e-mail with a soft hyphen',
+      { username: 'bob', email: 'bob@exam\u00adple.com' },
+      MESSAGES.invisibleEmail,
+    ],
+    [
+      'a taken username in full-width letters',
+      { username: '\uff21\uff2e\uff2e', email: 'b@example.com' },
+      MESSAGES.usernameTaken,
+    ],
     [
       'a missing profile name',
       { username: 'bob', email: 'bob@example.com', profile_name: undefined },
@@ -93,6 +132,59 @@ describe('register', () => {
     const reply = await server.post('register', { ...ANN, ...change });
     expect(reply.status, why).toBe(200);
     expect(reply.body, why).toEqual({ success: false, message, data: {} });
+  });
+
+  it.each([
+    [
+      'e-mail addresses in composed and upper case',
+      { email: 'änn@exämple.de' },
+      { email: 'ÄNN@EXÄMPLE.DE' },
+      MESSAGES.emailTaken,
+    ],
+    [
+      'e-mail addresses composed and decomposed',
+      { email: 'änn@exämple.de' },
+      { email: 'a\u0308nn@exa\u0308mple.de' },
+      MESSAGES.emailTaken,
+    ],
+    [
+      'usernames composed and decomposed',
+      { username: 'ren\u00e9' },
+      { username: 'rene\u0301' },
+      MESSAGES.usernameTaken,
+    ],
+    ['usernames with "ß" and "SS"', { username: 'strauß' }, { username: 'STRAUSS' }, MESSAGES.usernameTaken],
+    ['usernames with a ligature', { username: 'ﬁnn' }, { username: 'FINN' }, MESSAGES.usernameTaken],
+  ])(
+    'takes look-alike %s for one account, which either spelling signs in',
+    async (_why, first, second, message) => {
+      await server.post('register', { ...ANN, ...first });
+      const reply = await server.post('register', {
+        ...ANN,
+        username: 'other',
+        email: 'other@example.com',
+        ...second,
+      });
+      expect(reply.body).toEqual({ success: false, message, data: {} });
+      if ('username' in second) {
+        const login = await server.post('login', {
+          username: second.username,
+          password: ANN.password,
+          isRemembered: false,
+        });
+        expect(login.body.data).toMatchObject({ username: first.username });
+      }
+    },
+  );
+
+  it('keeps a name as it was typed, and shows it so', async () => {
+    await server.post('register', { ...ANN, username: 'Ren\u00e9' });
+    const login = await server.post('login', {
+      username: 'Ren\u00e9',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(login.body.data).toMatchObject({ username: 'Ren\u00e9' });
   });
 
   it('accepts the e-mail forms that the app accepts', async () => {
