@@ -325,6 +325,47 @@ describe('replies to requests that cannot be served', () => {
     expect(reply.body, why).toEqual({ success: false, message, data: {} });
   });
 
+  // Bodies that once could reach a 500, or that a parser might choke on, sent to every endpoint.
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const awkwardBodies: [string, string][] = [
+    ['nested 100,000 levels deep', deep(100_000)],
+    [
+      'with a member nested deeply',
+      `{"username":${deep(5000)},"email":${deep(5000)},"conflicts":[${deep(5000)}]}`,
+    ],
+    ['with "__proto__"', '{"__proto__":{"isAdmin":true},"username":"ann"}'],
+    ['with "constructor.prototype"', '{"constructor":{"prototype":{"x":1}}}'],
+    ['null', 'null'],
+    ['a string', '"login"'],
+    ['a number', '1e999'],
+    ['empty', ''],
+    ['a lone surrogate', '{"username":"\\ud800","password":"x","email":"\\udfff@x.de"}'],
+  ];
+  it.each(
+    [
+      'login',
+      'logout',
+      'register',
+      'reset-password',
+      'reset-password-check',
+      'reset-password-final',
+      'panel/sync-all',
+    ].flatMap((path) => awkwardBodies.map(([why, body]) => [path, why, body] as const)),
+  )('answers %s with a body %s in the envelope, never with a 500', async (path, why, body) => {
+    const ann = await signUpAndIn(server);
+    const reply = await server.raw(path, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json', authorization: ann.token },
+    });
+    expect(reply.status, why).toBeLessThan(500);
+    expect(reply.body, why).toEqual({
+      success: expect.any(Boolean),
+      message: expect.any(String),
+      data: expect.anything(),
+    });
+  });
+
   it('answers a list without user_id with 400 and the envelope', async () => {
     const reply = await server.get('panel/list-by-user-id', {});
     expect(reply.status).toBe(400);
@@ -369,6 +410,32 @@ describe('server errors and the log', () => {
       expect(response.status).toBe(500);
       expect(await response.json()).toEqual({ success: false, message: MESSAGES.serverError, data: {} });
       expect(log.lines.join('')).toContain('disk on fire');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a thrown text', 'disk on fire'],
+    ['a thrown null', null],
+    ['an error with a status of its own', Object.assign(new Error('disk on fire'), { statusCode: 502 })],
+  ])('answers %s with a 500 and the generic message only', async (_why, thrown) => {
+    const reject = async () => Promise.reject(thrown);
+    const failingRepository = new Proxy({}, { get: () => reject });
+    const failing = new Proxy({} as AccountStore, {
+      get: (_target, name) =>
+        name === 'close' ? async () => {} : name === 'transaction' ? reject : failingRepository,
+    });
+    const app = Fastify();
+    await app.register(accountRoutes, { prefix: '/api', store: failing, rateLimit: false });
+    try {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: 'a', password: 'b' },
+      });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual({ success: false, message: MESSAGES.serverError, data: {} });
     } finally {
       await app.close();
     }
