@@ -55,7 +55,7 @@ describe('register', () => {
     expect(login.body.data).toMatchObject({ userRoles: [{ name: 'user' }, { name: 'technician' }] });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     [
       'a taken username, in other letter case',
       { username: 'ANN', email: 'other@example.com' },
@@ -76,13 +76,12 @@ describe('register', () => {
       { username: 'bob', email: 'bob@example.com', password: 'seven77' },
       MESSAGES.shortPassword,
     ],
-    ...(['12345678', 'password', 'PassWord1', 'qwertyuiop', 'iloveyou'] as const).map(
-      (password) =>
-        [
-          `the common password "${password}"`,
-          { username: 'bob', email: 'bob@example.com', password },
-          MESSAGES.commonPassword,
-        ] as const,
+    ...['12345678', 'password', 'PassWord1', 'qwertyuiop', 'iloveyou'].map(
+      (password): [string, Record<string, unknown>, string] => [
+        `the common password "${password}"`,
+        { username: 'bob', email: 'bob@example.com', password },
+        MESSAGES.commonPassword,
+      ],
     ),
     [
       'the username with a zero-width space',
@@ -134,7 +133,7 @@ describe('register', () => {
     expect(reply.body, why).toEqual({ success: false, message, data: {} });
   });
 
-  it.each([
+  it.each<[string, Partial<typeof ANN>, Partial<typeof ANN>, string]>([
     [
       'e-mail addresses in composed and upper case',
       { email: 'änn@exämple.de' },
@@ -156,7 +155,7 @@ describe('register', () => {
     ['usernames with "ß" and "SS"', { username: 'strauß' }, { username: 'STRAUSS' }, MESSAGES.usernameTaken],
     ['usernames with a ligature', { username: 'ﬁnn' }, { username: 'FINN' }, MESSAGES.usernameTaken],
   ])(
-    'takes look-alike %s for one account, which either spelling signs in',
+    'takes look-alike %s for one account; a look-alike name signs in to it',
     async (_why, first, second, message) => {
       await server.post('register', { ...ANN, ...first });
       const reply = await server.post('register', {
@@ -166,7 +165,7 @@ describe('register', () => {
         ...second,
       });
       expect(reply.body).toEqual({ success: false, message, data: {} });
-      if ('username' in second) {
+      if (second.username !== undefined) {
         const login = await server.post('login', {
           username: second.username,
           password: ANN.password,
