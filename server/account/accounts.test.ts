@@ -83,32 +83,24 @@ describe('register', () => {
         MESSAGES.commonPassword,
       ],
     ),
-    [
-      'the username with a zero-width space',
-      { username: 'ANN\u200b', email: 'b@example.com' },
-      MESSAGES.invisibleUsername,
-    ],
-    [
-      'the username with a right-to-left mark',
-      { username: 'bob\u200f', email: 'b@example.com' },
-      MESSAGES.invisibleUsername,
-    ],
-    [
-      'the username with a NUL',
-      { username: 'bob\u0000', email: 'b@example.com' },
-      MESSAGES.invisibleUsername,
-    ],
-    [
-      'the username with a Hangul filler',
-      { username: 'bob\u3164', email: 'b@example.com' },
-      MESSAGES.invisibleUsername,
-    ],
-    ['an e-mail with a NUL', { username: 'bob', email: 'bob\u0000@example.com' }, MESSAGES.invisibleEmail],
-    [
-      'an e-mail with a soft hyphen',
-      { username: 'bob', email: 'bob@exam\u00adple.com' },
-      MESSAGES.invisibleEmail,
-    ],
+    ...[
+      ['a zero-width space', '\u200b'],
+      ['a right-to-left mark', '\u200f'],
+      ['a NUL', '\u0000'],
+      ['a Hangul filler', '\u3164'],
+      ['a soft hyphen', '\u00ad'],
+    ].flatMap(([what, hidden]): [string, Record<string, unknown>, string][] => [
+      [
+        `a username with ${what}`,
+        { username: `ANN${hidden}`, email: 'b@example.com' },
+        MESSAGES.invisibleUsername,
+      ],
+      [
+        `an e-mail with ${what}`,
+        { username: 'bob', email: `bob@exam${hidden}ple.com` },
+        MESSAGES.invisibleEmail,
+      ],
+    ]),
     [
       'a taken username in full-width letters',
       { username: '\uff21\uff2e\uff2e', email: 'b@example.com' },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './app';
 import { removeDir, signUpAndIn, startTestServer, type SignedIn, type TestServer } from './test-server';
 import { SYNC_BYTES_PER_PANEL } from './context';
+import { storedPanel } from './panel-fixture';
 import { DEFAULT_PANEL_LIMITS, type ServerPanel } from './sync';
 
 let server: TestServer;
@@ -390,38 +391,8 @@ describe('panels per account', () => {
 });
 
 describe('the size of a sync', () => {
-  /** A panel as the app keeps it with every button, data row and timer in use. */
-  const fullPanel = (i: number, id = 0) =>
-    panel(`Panel ${i}`, id, '2025-02-01T08:00:00.250Z', {
-      buttons: Array.from({ length: 8 }, (_, k) => ({
-        name: `Button ${k + 1} of the hall`,
-        number: k + 1,
-        outputType: 'RS232#1',
-        keyData: 'AB'.repeat(32),
-        pulseData: 'CD'.repeat(32),
-        keyType: 'Individual',
-        groupNumber: 0,
-        on: false,
-        off: false,
-        ledType: 'Pulse',
-        baudRate: 9600,
-        dataBits: 8,
-        parity: 'None',
-        hasStopBits: false,
-        wakeUpEnabled: false,
-        selectedDataRows1: [1, 2, 3, 4, 5],
-        selectedDataRows2: [1, 2, 3, 4, 5],
-        color: 'secondary',
-      })),
-      homeSsid: 'The home network',
-      dataRows: Array.from({ length: 16 }, (_, r) => `0${r}`.repeat(32)),
-      schedulers: Array.from({ length: 16 }, (_, k) => ({
-        time: '2025-01-01T07:30:00+01:00',
-        dayOfWeek: [1, 2, 3, 4, 5, 6, 7],
-        isRecurring: true,
-        key: k + 1,
-      })),
-    });
+  /** The largest panel the app writes, as the phone holds it (`id` 0 until it is stored). */
+  const fullPanel = (i: number, id = 0) => ({ ...storedPanel(i, true), id }) as Panel;
 
   it('leaves room in the body limit for a sync of a full account of full panels', () => {
     const record = {
