@@ -13,13 +13,8 @@ import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerBridge, tokenMatches } from './bridge';
-import {
-  ACCOUNT_LOG_REDACT,
-  LogOutbox,
-  MemoryOutbox,
-  accountRoutes,
-  registerOutboxPage,
-} from './account/app';
+import { ACCOUNT_LOG_REDACT, registerAccountServer } from './account/app';
+import { bearerToken } from './http/bearer';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
 import {
   HostPolicy,
@@ -154,8 +149,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
 function tokenOf(request: FastifyRequest): unknown {
   const query = request.query as Record<string, unknown> | undefined;
   if (query && typeof query.token === 'string') return query.token;
-  const auth = request.headers.authorization;
-  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+  return bearerToken(request.headers.authorization) ?? undefined;
 }
 
 /** A request URL as the log shows it: the demo pages' access token in the query is hidden. */
@@ -268,13 +262,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
   });
 
-  let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
-  if (options.demo) {
-    const memory = new MemoryOutbox(outbox);
-    registerOutboxPage(app, memory);
-    outbox = memory;
-  }
-  await app.register(accountRoutes, { prefix: '/api', dbFile: join(dataDir, 'accounts.sqlite'), outbox });
+  await registerAccountServer(app, { dbFile: join(dataDir, 'accounts.sqlite'), demoOutbox: options.demo });
 
   if (network) registerVirtualPanelRoutes(app, network);
 

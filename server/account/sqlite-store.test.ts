@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openSqliteStore, type SqliteAccountStore } from './sqlite-store';
-import { DuplicateUserError } from './store';
-import { removeDir } from './test-server';
+import { describeRepositories, fields, user } from './store.contract';
+import { MESSAGES } from './errors';
+import { hashPassword, hashToken } from './secrets';
+import { ANN, TEST_SCRYPT_COST, removeDir, startTestServer } from './test-server';
 
 const dirs: string[] = [];
 const stores: SqliteAccountStore[] = [];
@@ -27,21 +29,11 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
-const user = (name: string) => ({
-  username: name,
-  email: `${name}@example.com`,
-  profileName: name,
-  passwordHash: 'scrypt$1$1$1$AA==$AA==',
-  roles: ['user'],
-  createdAt: 1,
-});
-const fields = (name: string) => ({ version: 2, name, data: '{}', datetime: '2025-01-01T00:00:00.000Z' });
-
 describe('schema', () => {
   it('creates the folder and the schema, and records the version', async () => {
     const file = freshFile();
     const store = open(file);
-    await store.createUser(user('ann'));
+    await store.users.create(user('ann'));
     await store.close();
     const db = new Database(file, { readonly: true });
     try {
@@ -54,11 +46,11 @@ describe('schema', () => {
   it('keeps the data when opened again', async () => {
     const file = freshFile();
     const first = open(file);
-    const ann = await first.createUser(user('ann'));
-    await first.insertPanel(ann.id, fields('Hall'), 1);
+    const ann = await first.users.create(user('ann'));
+    await first.panels.insert(ann.id, fields('Hall'), 1);
     await first.close();
     const second = open(file);
-    expect((await second.listPanels(ann.id)).map((p) => p.name)).toEqual(['Hall']);
+    expect((await second.panels.list(ann.id)).map((p) => p.name)).toEqual(['Hall']);
   });
 
   it('refuses a database written by a newer server', () => {
@@ -71,70 +63,63 @@ describe('schema', () => {
   });
 });
 
-describe('users', () => {
-  it.each([
-    ['username', { ...user('ANN'), email: 'other@example.com' }],
-    ['email', { ...user('bob'), email: 'Ann@Example.com' }],
-  ] as const)('refuses a second user with the same %s in any letter case', async (field, second) => {
-    const store = open(freshFile());
-    await store.createUser(user('ann'));
-    await expect(store.createUser(second)).rejects.toEqual(new DuplicateUserError(field));
+describeRepositories('SQLite', async () => openSqliteStore(freshFile()));
+
+describe('a database from before the unique forms and the sign-in times', () => {
+  /** A database at the first schema step, with accounts that the unique forms would have refused. */
+  async function oldDatabase() {
+    const dir = mkdtempSync(join(tmpdir(), 'dravik-old-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, 'accounts.sqlite'));
+    db.exec(MIGRATIONS[0] as string);
+    db.pragma('user_version = 1');
+    const hash = await hashPassword(ANN.password, TEST_SCRYPT_COST);
+    const insert = db.prepare(
+      'INSERT INTO users (username, email, profile_name, password_hash, created_at) VALUES (?, ?, ?, ?, 1)',
+    );
+    insert.run('ren\u00e9', 'one@example.com', 'Composed', hash);
+    insert.run('rene\u0301', 'ONE@ex\uff41mple.com', 'Decomposed', hash);
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)').run(
+      hashToken('old token'),
+      Date.parse('2025-02-01T00:00:00.000Z'),
+      Date.parse('2025-12-01T00:00:00.000Z'),
+    );
+    db.close();
+    return dir;
+  }
+
+  it('lets every old account sign in by its own spelling, and no new one take their forms', async () => {
+    const server = await startTestServer({ dir: await oldDatabase() });
+    try {
+      for (const [username, profile] of [
+        ['ren\u00e9', 'Composed'],
+        ['rene\u0301', 'Decomposed'],
+      ]) {
+        const login = await server.post('login', { username, password: ANN.password, isRemembered: false });
+        expect(login.body.data, profile).toMatchObject({ userProfileName: profile });
+      }
+      for (const [username, email] of [
+        ['REN\u00c9', 'new@example.com'],
+        ['new', 'one@EXAMPLE.com'],
+      ]) {
+        const reply = await server.post('register', { ...ANN, username, email });
+        expect(reply.body.success, username).toBe(false);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
-  it('takes a name with SQL in it as plain text', async () => {
-    const store = open(freshFile());
-    const name = "x' OR '1'='1";
-    await store.createUser(user('ann'));
-    expect(await store.findUserByUsername(name)).toBeUndefined();
-    const odd = await store.createUser(user(name));
-    expect((await store.findUserByUsername(name))?.id).toBe(odd.id);
-  });
-});
-
-describe('transactions', () => {
-  it('undo everything when the work throws', async () => {
-    const store = open(freshFile());
-    const ann = await store.createUser(user('ann'));
-    await expect(
-      store.transaction(async (tx) => {
-        await tx.insertPanel(ann.id, fields('Hall'), 1);
-        throw new Error('changed my mind');
-      }),
-    ).rejects.toThrow('changed my mind');
-    expect(await store.listPanels(ann.id)).toEqual([]);
-  });
-
-  it('hold other callers back until they end, so their writes survive a rollback', async () => {
-    const store = open(freshFile());
-    const ann = await store.createUser(user('ann'));
-    let letGo!: () => void;
-    const paused = new Promise<void>((resolve) => (letGo = resolve));
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const work = store.transaction(async (tx) => {
-      await tx.insertPanel(ann.id, fields('Inside'), 1);
-      entered();
-      await paused;
-      throw new Error('roll back');
-    });
-    await inside;
-    const outside = store.insertPanel(ann.id, fields('Outside'), 1);
-    letGo();
-    await expect(work).rejects.toThrow('roll back');
-    await outside;
-    expect((await store.listPanels(ann.id)).map((p) => p.name)).toEqual(['Outside']);
-  });
-});
-
-describe('panels', () => {
-  it("never finds, changes or deletes another user's panel", async () => {
-    const store = open(freshFile());
-    const ann = await store.createUser(user('ann'));
-    const bob = await store.createUser(user('bob'));
-    const id = await store.insertPanel(bob.id, fields("Bob's"), 1);
-    expect(await store.findPanel(ann.id, id)).toBeUndefined();
-    expect(await store.updatePanel(ann.id, id, fields('Mine now'), 2)).toBe(false);
-    expect(await store.deletePanel(ann.id, id)).toBe(false);
-    expect((await store.listPanels(bob.id)).map((p) => p.name)).toEqual(["Bob's"]);
+  it('counts an old token from its own creation as the password sign-in', async () => {
+    // Created on 1 February, the token may not be renewed past 90 days from then, whatever it says.
+    const server = await startTestServer({ dir: await oldDatabase() });
+    try {
+      server.clock.now = Date.parse('2025-05-02T00:00:00.000Z');
+      expect((await server.post('login', { isRemembered: true }, 'old token')).body.message).toBe(
+        MESSAGES.sessionExpired,
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

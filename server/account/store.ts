@@ -14,7 +14,11 @@ export interface UserRecord {
   createdAt: number;
 }
 
-export type NewUser = Omit<UserRecord, 'id'>;
+export type NewUser = Omit<UserRecord, 'id'> & {
+  /** `accountKey` of the username and of the e-mail address: each is unique. */
+  usernameKey: string;
+  emailKey: string;
+};
 
 export interface TokenRecord {
   /** SHA-256 of the token text, hex; the text itself is never stored. */
@@ -22,6 +26,8 @@ export interface TokenRecord {
   userId: number;
   createdAt: number;
   expiresAt: number;
+  /** When the password sign-in that this token descends from happened: token sign-ins keep it. */
+  signedInAt: number;
 }
 
 export interface ResetPhraseRecord {
@@ -55,7 +61,7 @@ export interface PanelRecord {
 
 export type PanelFields = Pick<PanelRecord, 'version' | 'name' | 'data' | 'datetime'>;
 
-/** Thrown by `createUser` when a unique field is already in use. */
+/** Thrown by `users.create` when a unique field is already in use. */
 export class DuplicateUserError extends Error {
   readonly code = 'DUPLICATE_USER';
   constructor(readonly field: 'username' | 'email') {
@@ -64,49 +70,91 @@ export class DuplicateUserError extends Error {
   }
 }
 
-export interface AccountStore {
+/** The accounts. */
+export interface UserRepository {
   /** Usernames and e-mail addresses are unique without regard to letter case. */
-  createUser(user: NewUser): Promise<UserRecord>;
-  findUserById(id: number): Promise<UserRecord | undefined>;
+  create(user: NewUser): Promise<UserRecord>;
+  findById(id: number): Promise<UserRecord | undefined>;
   /** Matches without regard to letter case. */
-  findUserByUsername(username: string): Promise<UserRecord | undefined>;
+  findByUsername(username: string): Promise<UserRecord | undefined>;
   /** Matches without regard to letter case. */
-  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  findByEmail(email: string): Promise<UserRecord | undefined>;
+  /** The user whose username has this `accountKey`. */
+  findByUsernameKey(key: string): Promise<UserRecord | undefined>;
+  /** The user whose e-mail address has this `accountKey`. */
+  findByEmailKey(key: string): Promise<UserRecord | undefined>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+}
 
-  addToken(token: TokenRecord): Promise<void>;
-  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
-  deleteToken(tokenHash: string): Promise<void>;
-  deleteTokensOfUser(userId: number): Promise<void>;
-  deleteExpiredTokens(now: number): Promise<void>;
+/** The sign-in tokens, by their hash. */
+export interface SessionRepository {
+  add(token: TokenRecord): Promise<void>;
+  find(tokenHash: string): Promise<TokenRecord | undefined>;
+  /** False when there was no such token (another request revoked it first). */
+  delete(tokenHash: string): Promise<boolean>;
+  deleteOfUser(userId: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
 
-  addResetPhrase(phrase: NewResetPhrase): Promise<ResetPhraseRecord>;
+/** The phrases of password resets. */
+export interface ResetPhraseRepository {
+  add(phrase: NewResetPhrase): Promise<ResetPhraseRecord>;
   /** The newest phrase of the user that is neither used nor expired. */
-  findActiveResetPhrase(userId: number, now: number): Promise<ResetPhraseRecord | undefined>;
-  updateResetPhrase(
+  findActive(userId: number, now: number): Promise<ResetPhraseRecord | undefined>;
+  update(
     id: number,
     change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
   ): Promise<void>;
   /** Marks every unused phrase of the user as used. */
-  retireResetPhrases(userId: number, now: number): Promise<void>;
-  deleteExpiredResetPhrases(now: number): Promise<void>;
+  retire(userId: number, now: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
 
+/** The panels; every method works on one user's panels only. */
+export interface PanelRepository {
   /** The user's panels in id order. */
-  listPanels(userId: number): Promise<PanelRecord[]>;
+  list(userId: number): Promise<PanelRecord[]>;
+  count(userId: number): Promise<number>;
   /** Only a panel of that user: another user's panel is never found. */
-  findPanel(userId: number, panelId: number): Promise<PanelRecord | undefined>;
+  find(userId: number, panelId: number): Promise<PanelRecord | undefined>;
   /** Returns the new panel's id; ids are never reused, not even after a delete. */
-  insertPanel(userId: number, fields: PanelFields, now: number): Promise<number>;
+  insert(userId: number, fields: PanelFields, now: number): Promise<number>;
   /** False when the user has no panel with that id. */
-  updatePanel(userId: number, panelId: number, fields: PanelFields, now: number): Promise<boolean>;
+  update(userId: number, panelId: number, fields: PanelFields, now: number): Promise<boolean>;
   /** False when the user has no panel with that id. */
-  deletePanel(userId: number, panelId: number): Promise<boolean>;
+  delete(userId: number, panelId: number): Promise<boolean>;
+}
 
+/**
+ * Counters of requests in fixed time windows, shared by every server on the database: what the
+ * rate limits and lock-outs count. `kind` names the limit, `key` what it counts (an address, an
+ * account), `windowStart` the window in ms since the epoch.
+ */
+export interface LimitRepository {
+  /** Counts one more hit in the window and returns the window's hits, this one included. */
+  hit(kind: string, key: string, windowStart: number, expiresAt: number): Promise<number>;
+  /** The window's hits so far; 0 when none. */
+  count(kind: string, key: string, windowStart: number): Promise<number>;
+  /** Forgets every window of the key. */
+  reset(kind: string, key: string): Promise<void>;
+  /** Forgets the windows whose `expiresAt` has passed. */
+  deleteExpired(now: number): Promise<void>;
+}
+
+/** Every repository of the store, as the store and its transactions both hand them out. */
+export interface Repositories {
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly resetPhrases: ResetPhraseRepository;
+  readonly panels: PanelRepository;
+  readonly limits: LimitRepository;
+}
+
+export interface AccountStore extends Repositories {
   /**
-   * Runs `work` with a store whose changes all take effect or none: when `work` throws, everything
-   * it changed is undone. Other callers wait until it ends. Use only the store handed to `work`
-   * inside it.
+   * Runs `work` with repositories whose changes all take effect or none: when `work` throws,
+   * everything it changed is undone. Use only the repositories handed to `work` inside it.
    */
-  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

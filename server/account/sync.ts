@@ -1,4 +1,4 @@
-import type { AccountStore, PanelFields, PanelRecord } from './store';
+import type { AccountStore, PanelFields, PanelRecord, Repositories } from './store';
 
 /** One conflict entry as the app sends it in the body of `panel/sync-all`. */
 export interface ConflictEntryBody {
@@ -38,6 +38,31 @@ type SyncStep =
   /** Server-only panel that the user removes. */
   | { kind: 'delete'; cloudId: number };
 
+/** What one account and one panel may hold. */
+export interface PanelLimits {
+  /** Panels per account. */
+  panels: number;
+  /** Bytes of one panel's JSON text. */
+  dataBytes: number;
+  /** Levels of nesting in one panel's data, the panel itself being the first. */
+  depth: number;
+}
+
+/** A panel of the app is four levels deep and a few KiB large; these leave it room to grow. */
+export const DEFAULT_PANEL_LIMITS: PanelLimits = { panels: 5000, dataBytes: 64 * 1024, depth: 32 };
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; it never recurses. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function isPlainObject(value: unknown): value is Panel {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -46,7 +71,10 @@ function isPlainObject(value: unknown): value is Panel {
  * Checks every entry before anything changes and turns it into one step. Throws a
  * `SyncRefusal` naming the first malformed entry.
  */
-export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
+export function planSync(
+  conflicts: readonly ConflictEntryBody[],
+  limits: PanelLimits = DEFAULT_PANEL_LIMITS,
+): SyncStep[] {
   return conflicts.map((entry, index) => {
     const n = index + 1;
     if (!isPlainObject(entry)) throw new SyncRefusal(`Conflict ${n} is not a conflict entry.`);
@@ -70,6 +98,11 @@ export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
       if (!isPlainObject(device) || typeof device.data !== 'string') {
         throw new SyncRefusal(`Conflict ${n}: the phone panel's data must be the panel's JSON text.`);
       }
+      if (Buffer.byteLength(device.data) > limits.dataBytes) {
+        throw new SyncRefusal(
+          `Conflict ${n}: the phone panel's data is larger than ${Math.floor(limits.dataBytes / 1024)} KiB.`,
+        );
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(device.data);
@@ -78,6 +111,11 @@ export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
       }
       if (!isPlainObject(parsed)) {
         throw new SyncRefusal(`Conflict ${n}: the phone panel's data is not a panel's JSON text.`);
+      }
+      if (nestsDeeperThan(parsed, limits.depth)) {
+        throw new SyncRefusal(
+          `Conflict ${n}: the phone panel's data is nested more than ${limits.depth} levels deep.`,
+        );
       }
       panel = parsed;
     }
@@ -135,7 +173,7 @@ export function panelFields(
 }
 
 async function storeNewPanel(
-  tx: AccountStore,
+  tx: Repositories,
   userId: number,
   panel: Panel,
   now: number,
@@ -143,29 +181,33 @@ async function storeNewPanel(
   version: unknown,
 ) {
   // The id is known only after the insert, and the data must carry it.
-  const id = await tx.insertPanel(userId, panelFields(panel, 0, now, name, version), now);
-  await tx.updatePanel(userId, id, panelFields(panel, id, now, name, version), now);
+  const id = await tx.panels.insert(userId, panelFields(panel, 0, now, name, version), now);
+  await tx.panels.update(userId, id, panelFields(panel, id, now, name, version), now);
 }
 
 /**
  * Carries out the user's choices in one transaction and answers with every panel of the account.
  * Only the user's own panels are ever changed: a phone panel that names another account's panel
  * is stored as a new panel of this user, and deleting a panel the user does not have changes
- * nothing. Malformed entries refuse the whole request before anything changes.
+ * nothing. Malformed entries refuse the whole request before anything changes, and so does a sync
+ * that would leave the account with more than `limits.panels` panels (unless it has no more than
+ * before: an account over the limit can always shrink).
  */
 export async function carryOutSync(
   store: AccountStore,
   userId: number,
   conflicts: readonly ConflictEntryBody[],
   now: number,
+  limits: PanelLimits = DEFAULT_PANEL_LIMITS,
 ): Promise<PanelRecord[]> {
-  const steps = planSync(conflicts);
+  const steps = planSync(conflicts, limits);
   return store.transaction(async (tx) => {
+    const before = await tx.panels.count(userId);
     for (const step of steps) {
       if (step.kind === 'store') {
-        const target = step.cloudId === null ? undefined : await tx.findPanel(userId, step.cloudId);
+        const target = step.cloudId === null ? undefined : await tx.panels.find(userId, step.cloudId);
         if (target) {
-          await tx.updatePanel(
+          await tx.panels.update(
             userId,
             target.id,
             panelFields(step.panel, target.id, now, step.name, step.version),
@@ -175,10 +217,18 @@ export async function carryOutSync(
           await storeNewPanel(tx, userId, step.panel, now, step.name, step.version);
         }
       } else if (step.kind === 'delete') {
-        await tx.deletePanel(userId, step.cloudId);
+        await tx.panels.delete(userId, step.cloudId);
       }
     }
-    return tx.listPanels(userId);
+    const after = await tx.panels.list(userId);
+    if (after.length > limits.panels && after.length > before) {
+      // Thrown inside the transaction, so that none of the changes stays.
+      throw new SyncRefusal(
+        `An account can keep at most ${limits.panels} panels, and this sync would leave ${after.length}. ` +
+          'Please delete some panels and sync again.',
+      );
+    }
+    return after;
   });
 }
 
