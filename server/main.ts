@@ -13,15 +13,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registerBridge, tokenMatches } from './bridge';
-import {
-  ACCOUNT_LOG_REDACT,
-  LogOutbox,
-  MemoryOutbox,
-  accountRoutes,
-  registerOutboxPage,
-} from './account/app';
-import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+import { registerBridge } from './bridge';
+import { ACCOUNT_LOG_REDACT, LogOutbox, MemoryOutbox, accountRoutes } from './account/app';
+import { demoPages } from './demo/plugin';
+import { DEMO_FIRST_STEPS, HOTSPOT_ADDRESS, VirtualNetwork } from './panel';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -119,13 +114,6 @@ export function isLoopback(host: string): boolean {
   return host === '::1' || host === '[::1]';
 }
 
-function tokenOf(request: FastifyRequest): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  if (query && typeof query.token === 'string') return query.token;
-  const auth = request.headers.authorization;
-  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
-}
-
 /** A request URL as the log shows it: the demo pages' access token in the query is hidden. */
 export function urlForLog(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
@@ -214,30 +202,18 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     network.addFreshPanel();
   }
 
-  // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
-  if (accessToken !== undefined) {
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/demo/')) return;
-      if (!tokenMatches(tokenOf(request), accessToken)) {
-        await reply.code(401).send({ error: 'The access token is missing or wrong.' });
-      }
-    });
-  }
-
   await registerBridge(app, {
     accessToken,
     resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
   });
 
-  let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
-  if (options.demo) {
-    const memory = new MemoryOutbox(outbox);
-    registerOutboxPage(app, memory);
-    outbox = memory;
-  }
+  const demoOutbox = options.demo ? new MemoryOutbox(new LogOutbox(app.log)) : undefined;
+  const outbox = demoOutbox ?? new LogOutbox(app.log);
   await app.register(accountRoutes, { prefix: '/api', dbFile: join(dataDir, 'accounts.sqlite'), outbox });
-
-  if (network) registerVirtualPanelRoutes(app, network);
+  // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
+  if (options.demo) {
+    await app.register(demoPages, { prefix: '/demo', accessToken, network, outbox: demoOutbox });
+  }
 
   // Files are looked up on each request, so a rebuild while running is served at once.
   await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
@@ -311,8 +287,9 @@ export async function main(argv: string[]): Promise<void> {
   const tokenQuery = companion.accessToken ? `?token=${companion.accessToken}` : '';
   console.log(`\nDravik Panels is running at ${companion.url}`);
   if (options.demo) {
-    console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
+    console.log(`  virtual panels:  ${companion.origin}/demo/${tokenQuery}  (live; as JSON: /demo/panels)`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
+    console.log(`\n${DEMO_FIRST_STEPS.map((step) => `  ${step}`).join('\n')}`);
   }
   if (companion.accessToken) {
     console.log('  Other devices can connect: open the address above, with its token, on them.');
