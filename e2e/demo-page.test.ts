@@ -1,44 +1,36 @@
 // The demo's live picture of the virtual panels, beside the app in the same browser.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startCompanion, storeProject, type Companion } from './fixtures';
+import {
+  INDIVIDUAL_ON,
+  openApp,
+  startCompanion,
+  storeProject,
+  storedPanel,
+  type Companion,
+} from './fixtures';
 
 /** Answered by a virtual panel seeded in the demo network. */
 const PANEL_IP = '192.168.1.50';
 /** Markup in a network name must show as text on the page. */
 const HOME_SSID = '<b>Home</b>';
 
-const INDIVIDUAL_ON = Array.from({ length: 8 }, (_, i) => ({
-  number: i + 1,
-  keyType: 'Individual',
-  ledType: 'ON',
-}));
-
 let companion: Companion;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-demo-page-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'virtual-panels.json'),
-    JSON.stringify({
-      panels: [
-        {
-          stationIp: PANEL_IP,
-          homeSsid: HOME_SSID,
-          // Each key sends row 1 (0A 1B) when it switches on, row 2 (FF) when it switches off.
-          config: {
-            deviceId: 5,
-            buttons: INDIVIDUAL_ON.map((b) => ({ ...b, dataSet1: [1], dataSet2: [2] })),
-            dataRows: ['0A1B', 'FF'],
-          },
+  companion = await startCompanion({
+    panels: [
+      {
+        stationIp: PANEL_IP,
+        homeSsid: HOME_SSID,
+        // Each key sends row 1 (0A 1B) when it switches on, row 2 (FF) when it switches off.
+        config: {
+          deviceId: 5,
+          buttons: INDIVIDUAL_ON.map((b) => ({ ...b, dataSet1: [1], dataSet2: [2] })),
+          dataRows: ['0A1B', 'FF'],
         },
-      ],
-    }),
-  );
-  companion = await startCompanion({ dataDir });
+      },
+    ],
+  });
   // Without the seeded panel the bridge would try the address on the real network: stop here.
   const { panels } = (await (await fetch(new URL('/demo/panels', companion.url))).json()) as {
     panels: Array<{ stationIp: string }>;
@@ -48,15 +40,11 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await companion?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Opens the app on the buttons screen of the seeded panel, its first status read. */
 async function openHall(page: Page): Promise<void> {
-  const buttons = INDIVIDUAL_ON.map((b) => ({ name: `Light ${b.number}`, ...b, color: 'secondary' }));
-  await storeProject(page, {
-    panels: [{ id: 1, name: 'Hall', version: 2, datetime: null, stationIp: PANEL_IP, buttons }],
-  });
+  await storeProject(page, { panels: [storedPanel(1, 'Hall', PANEL_IP)] });
   await openApp(page, companion.url);
   await page.getByRole('button', { name: 'Hall', exact: true }).click();
   await expect(page.getByTestId('internal-clock')).not.toBeEmpty();

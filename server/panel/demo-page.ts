@@ -33,7 +33,7 @@ export const MISBEHAVIOUR_SWITCHES: ReadonlyArray<{
   key: keyof Misbehaviour;
   hint: string;
 }> = [
-  { name: 'late', key: 'answerLateMs', hint: 'each reply goes out late' },
+  { name: 'late', key: 'answerLateMs', hint: 'each reply goes out late (past 12 s the app gives up)' },
   { name: 'split', key: 'splitReply', hint: 'each reply comes in two blocks' },
   { name: 'joined', key: 'joinReplies', hint: 'a reply waits for the next and both come as one block' },
   { name: 'refusing', key: 'refuseAll', hint: 'every frame is refused with 00' },
@@ -217,7 +217,7 @@ ${steps.join('\n')}
 <p>Each virtual panel below is live: its keys light up as the app presses them, and a key pressed here
 acts as the panel's own key (the app shows it on its next status).</p>
 <p class="links"><a id="app-link" class="button" href="/">Open the app</a>
-<a id="json-link" href="${base}/panels">Panels as JSON</a> · <a id="outbox-link" href="${base}/outbox">Demo outbox</a></p>
+<a id="json-link" href="${base}/panels">Panels as JSON</a> <a id="outbox-link" href="${base}/outbox">Demo outbox</a></p>
 </section>
 <p id="connection" class="connection" role="status">Connecting…</p>
 <noscript><p>This page draws the panels with JavaScript; <a href="${base}/panels">the panels as JSON</a> need none.</p></noscript>
