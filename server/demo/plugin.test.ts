@@ -93,8 +93,6 @@ describe('the demo pages without the access token', () => {
     ['GET', '/demo'],
     ['GET', '/demo/'],
     ['GET', '/%64emo/'],
-    ['GET', '/demo/panel-page.js'],
-    ['GET', '/demo/theme.css'],
     ['GET', 'http://127.0.0.1/demo/outbox.json'],
     ['GET', 'http://127.0.0.1/%64emo/outbox.json'],
     ['POST', '/demo/panels/:id/press', '{"key":1}'],
@@ -146,7 +144,17 @@ describe('the demo pages without the access token', () => {
     expect((await send('GET', '/%64emo/outbox.json?token=wrong', false)).status).toBe(401);
   });
 
-  it('the app itself needs no token', async () => {
+  it('the app itself, and the styles and script of the demo page, need no token', async () => {
     expect(await send('GET', '/', false)).toEqual({ status: 200, body: APP_PAGE });
+    for (const [asset, text] of [
+      ['/demo/theme.css', '--ion-color-primary:'],
+      ['/demo/panel-page.css', '.wall-panel'],
+      ['/demo/panel-page.js', 'EventSource'],
+    ]) {
+      const answer = await send('GET', asset, false);
+      expect(answer.status, asset).toBe(200);
+      expect(answer.body, asset).toContain(text);
+      expect(answer.body, asset).not.toContain(panelId);
+    }
   });
 });

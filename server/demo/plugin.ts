@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { registerOutboxPage, type MemoryOutbox } from '../account/outbox';
 import { tokenMatches } from '../bridge';
-import { registerVirtualPanelRoutes, type VirtualNetwork } from '../panel';
+import { registerVirtualPanelAssets, registerVirtualPanelRoutes, type VirtualNetwork } from '../panel';
 
 export interface DemoPagesOptions {
   /** Only requests that carry it (`?token=` or `Authorization: Bearer`) see the pages; none: open. */
@@ -28,18 +28,23 @@ export function tokenOf(request: FastifyRequest): unknown {
 
 /** Register with a prefix: `app.register(demoPages, { prefix: '/demo', ... })`. */
 export const demoPages: FastifyPluginAsync<DemoPagesOptions> = async (demo, options) => {
-  const { accessToken } = options;
-  if (accessToken !== undefined) {
-    demo.addHook('onRequest', async (request, reply) => {
-      if (!tokenMatches(tokenOf(request), accessToken)) {
-        await reply.code(401).send({ error: 'The access token is missing or wrong.' });
-      }
-    });
-  }
+  // Styles and script only, the same for everyone: the page's address carries the token, its files not.
   demo.get('/theme.css', async (_request, reply) => {
     const css = await readFile(THEME_FILE, 'utf8').catch(() => '');
     return reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css);
   });
-  if (options.outbox) registerOutboxPage(demo, options.outbox);
-  if (options.network) registerVirtualPanelRoutes(demo, options.network);
+  registerVirtualPanelAssets(demo);
+
+  await demo.register(async (guarded) => {
+    const { accessToken } = options;
+    if (accessToken !== undefined) {
+      guarded.addHook('onRequest', async (request, reply) => {
+        if (!tokenMatches(tokenOf(request), accessToken)) {
+          await reply.code(401).send({ error: 'The access token is missing or wrong.' });
+        }
+      });
+    }
+    if (options.outbox) registerOutboxPage(guarded, options.outbox);
+    if (options.network) registerVirtualPanelRoutes(guarded, options.network);
+  });
 };

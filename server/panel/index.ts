@@ -33,6 +33,10 @@ export {
   type ScanNetwork,
   type VirtualPanelOptions,
 } from './panel';
-export { registerVirtualPanelRoutes, type VirtualPanelRoutesOptions } from './routes';
+export {
+  registerVirtualPanelAssets,
+  registerVirtualPanelRoutes,
+  type VirtualPanelRoutesOptions,
+} from './routes';
 export { startPanelServer, type PanelServer, type PanelServerOptions } from './tcp';
 export { ManualTimers, PanelClock, systemTimers, type PanelTimers } from './time';

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PanelView } from './demo-page';
 import { VirtualNetwork } from './network';
-import { registerVirtualPanelRoutes } from './routes';
+import { registerVirtualPanelAssets, registerVirtualPanelRoutes } from './routes';
 
 const INDIVIDUAL_ON = Array.from({ length: 8 }, () => ({
   keyType: 'Individual' as const,
@@ -21,9 +21,13 @@ async function demoApp(listen = false) {
   const network = new VirtualNetwork();
   const panel = network.addPanel({ stationIp: '192.168.1.30', config: { buttons: INDIVIDUAL_ON } });
   const app: FastifyInstance = Fastify();
-  await app.register(async (demo) => registerVirtualPanelRoutes(demo, network, { maxPages: 2 }), {
-    prefix: '/demo',
-  });
+  await app.register(
+    async (demo) => {
+      registerVirtualPanelRoutes(demo, network, { maxPages: 2 });
+      registerVirtualPanelAssets(demo);
+    },
+    { prefix: '/demo' },
+  );
   cleanup.push(
     () => network.close(),
     () => app.close(),

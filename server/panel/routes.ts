@@ -1,6 +1,6 @@
 // The demo's views of the virtual panels, relative to where they are mounted (the demo pages' /demo/):
-// the live page and its files, its event stream, the panels as JSON, and the page's two actions (press
-// a key, switch a misbehaviour). Access rules are the mounting plugin's.
+// the live page, its event stream, the panels as JSON, and the page's two actions (press a key, switch a
+// misbehaviour); apart from them, the page's script and styles. Access rules are the mounting plugin's.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BUTTON_COUNT } from './config-frame';
@@ -113,7 +113,13 @@ export function registerVirtualPanelRoutes(
       .type('text/html; charset=utf-8')
       .send(demoPageHtml(app.prefix)),
   );
+}
 
+/**
+ * The page's script and styles. They hold nothing of any panel, so they are served to anyone, as the
+ * app's own files are: a page opened with the access token in its address loads them without it.
+ */
+export function registerVirtualPanelAssets(app: FastifyInstance): void {
   for (const [name, type] of Object.entries(ASSETS)) {
     const text = readAsset(name);
     app.get(`/${name}`, async (_request, reply) =>
