@@ -289,11 +289,11 @@ export async function main(argv: string[]): Promise<void> {
   if (options.demo) {
     console.log(`  virtual panels:  ${companion.origin}/demo/${tokenQuery}  (live; as JSON: /demo/panels)`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
-    console.log(`\n${DEMO_FIRST_STEPS.map((step) => `  ${step}`).join('\n')}`);
   }
   if (companion.accessToken) {
     console.log('  Other devices can connect: open the address above, with its token, on them.');
   }
+  if (options.demo) console.log(`\n${DEMO_FIRST_STEPS.map((step) => `  ${step}`).join('\n')}`);
   console.log('Press Ctrl+C to stop.\n');
 
   let stopping = false;

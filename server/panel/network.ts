@@ -92,7 +92,7 @@ function panelStream(connection: PanelConnection, host: string, port: number): S
   return socket;
 }
 
-/** 'panels': a panel joined or left the list; 'change': a panel's state changed (after 'panels' for a new one). */
+/** 'panels': a panel joined or left the list; 'change': the state of one of its panels changed. */
 type NetworkEvents = { panels: []; change: [VirtualPanel] };
 
 export class VirtualNetwork extends EventEmitter<NetworkEvents> {
