@@ -3,34 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startCompanion, storeProject, type Companion } from './fixtures';
+import {
+  INDIVIDUAL_ON,
+  openApp,
+  startCompanion,
+  storeProject,
+  storedPanel,
+  type Companion,
+} from './fixtures';
 
 /** Answered by a virtual panel seeded in the demo network. */
 const PANEL_IP = '192.168.1.50';
 /** Answered by a virtual panel that takes every frame and never answers: the time-out path. */
 const SILENT_IP = '192.168.1.51';
 
-const INDIVIDUAL_ON = Array.from({ length: 8 }, (_, i) => ({
-  number: i + 1,
-  keyType: 'Individual',
-  ledType: 'ON',
-}));
-
 interface PanelSnapshot {
   stationIp: string;
   outputs: number[];
   clock: { text: string; time: string };
-}
-
-function storedPanel(id: number, name: string, stationIp: string) {
-  return {
-    id,
-    name,
-    version: 2,
-    datetime: null,
-    stationIp,
-    buttons: INDIVIDUAL_ON.map((b) => ({ name: `Light ${b.number}`, ...b, color: 'secondary' })),
-  };
 }
 
 // The phone's zone goes into the clock set frame: +08:00 is sent as P08.

@@ -21,6 +21,8 @@ export interface CompanionStartOptions {
   dataDir?: string;
   /** Virtual panels and the demo outbox. Default true. */
   demo?: boolean;
+  /** Virtual panels to seed the data folder's state file with (entries as `server/panel/README.md` shows). */
+  panels?: unknown[];
   /** More command-line options. */
   args?: string[];
   /** How long to wait for the URL. Default 30 s. */
@@ -43,6 +45,9 @@ export interface Companion {
 export async function startCompanion(options: CompanionStartOptions = {}): Promise<Companion> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-e2e-'));
+  if (options.panels) {
+    fs.writeFileSync(path.join(dataDir, 'virtual-panels.json'), JSON.stringify({ panels: options.panels }));
+  }
   const args = [
     path.join(ROOT, 'server', 'main.ts'),
     '--port',
@@ -136,6 +141,25 @@ export async function storeProject(
     },
     { text: JSON.stringify(JSON.stringify(project)), technicianMode: options.technicianMode === true },
   );
+}
+
+/** Eight Individual "ON" keys, numbered 1 to 8: each press toggles its output. */
+export const INDIVIDUAL_ON = Array.from({ length: 8 }, (_, i) => ({
+  number: i + 1,
+  keyType: 'Individual',
+  ledType: 'ON',
+}));
+
+/** A panel as the app stores it, with the eight keys of `INDIVIDUAL_ON` named "Light 1" to "Light 8". */
+export function storedPanel(id: number, name: string, stationIp: string) {
+  return {
+    id,
+    name,
+    version: 2,
+    datetime: null,
+    stationIp,
+    buttons: INDIVIDUAL_ON.map((b) => ({ name: `Light ${b.number}`, ...b, color: 'secondary' })),
+  };
 }
 
 /** Opens the app and waits for the panel list. */

@@ -12,10 +12,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registerBridge, tokenMatches } from './bridge';
-import { ACCOUNT_LOG_REDACT, registerAccountServer } from './account/app';
-import { bearerToken } from './http/bearer';
-import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+import { registerBridge } from './bridge';
+import { ACCOUNT_LOG_REDACT, LogOutbox, MemoryOutbox, registerAccountServer } from './account/app';
+import { demoPages } from './demo/plugin';
+import { DEMO_FIRST_STEPS, HOTSPOT_ADDRESS, VirtualNetwork } from './panel';
 import {
   HostPolicy,
   canonicalHostname,
@@ -146,12 +146,6 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
   };
 }
 
-function tokenOf(request: FastifyRequest): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  if (query && typeof query.token === 'string') return query.token;
-  return bearerToken(request.headers.authorization) ?? undefined;
-}
-
 /** A request URL as the log shows it: the demo pages' access token in the query is hidden. */
 export function urlForLog(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
@@ -246,25 +240,18 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     network.addFreshPanel();
   }
 
-  // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
-  if (accessToken !== undefined) {
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/demo/')) return;
-      if (!tokenMatches(tokenOf(request), accessToken)) {
-        await reply.code(401).send({ error: 'The access token is missing or wrong.' });
-      }
-    });
-  }
-
   await registerBridge(app, {
     accessToken,
     allowedOrigins: hosts.origins,
     resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
   });
 
-  await registerAccountServer(app, { dbFile: join(dataDir, 'accounts.sqlite'), demoOutbox: options.demo });
-
-  if (network) registerVirtualPanelRoutes(app, network);
+  // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
+  const demoOutbox = options.demo ? new MemoryOutbox(new LogOutbox(app.log)) : undefined;
+  await registerAccountServer(app, { dbFile: join(dataDir, 'accounts.sqlite'), outbox: demoOutbox });
+  if (options.demo) {
+    await app.register(demoPages, { prefix: '/demo', accessToken, network, outbox: demoOutbox });
+  }
 
   // Files are looked up on each request, so a rebuild while running is served at once.
   await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
@@ -344,7 +331,7 @@ export async function main(argv: string[]): Promise<void> {
   const tokenQuery = companion.accessToken ? `?token=${companion.accessToken}` : '';
   console.log(`\nDravik Panels is running at ${companion.url}`);
   if (options.demo) {
-    console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
+    console.log(`  virtual panels:  ${companion.origin}/demo/${tokenQuery}  (live; as JSON: /demo/panels)`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
   }
   const others = companion.urlsForOtherDevices.filter((other) => other !== companion.url);
@@ -357,6 +344,7 @@ export async function main(argv: string[]): Promise<void> {
     demo: !!options.demo,
   });
   if (notice.length > 0) console.log(`\n${notice.join('\n')}`);
+  if (options.demo) console.log(`\n${DEMO_FIRST_STEPS.map((step) => `  ${step}`).join('\n')}`);
   console.log('Press Ctrl+C to stop.\n');
 
   let stopping = false;

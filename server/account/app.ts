@@ -63,7 +63,7 @@ export async function registerAccountServer(
   let outbox = accountOptions.outbox ?? new LogOutbox(app.log);
   if (demoOutbox) {
     const memory = outbox instanceof MemoryOutbox ? outbox : new MemoryOutbox(outbox);
-    registerOutboxPage(app, memory);
+    await app.register(async (demo) => registerOutboxPage(demo, memory), { prefix: '/demo' });
     outbox = memory;
   }
   await app.register(accountRoutes, { ...accountOptions, outbox, prefix: '/api' });

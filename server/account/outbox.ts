@@ -105,16 +105,17 @@ ${
 }
 
 /**
- * The demo's read-only view of the outbox: GET /demo/outbox (a page) and GET /demo/outbox.json
- * (a list of `{ to, subject, phrase, sentAt }`, oldest first). It shows reset phrases to whoever
- * can reach it, so mount it only in demo mode.
+ * The demo's read-only view of the outbox: GET outbox (a page) and GET outbox.json (a list of
+ * `{ to, subject, phrase, sentAt }`, oldest first), under the prefix `app` was registered with
+ * (/demo). It shows reset phrases to whoever can reach it, so mount it only in demo mode, behind the
+ * demo pages' guard.
  */
 export function registerOutboxPage(app: FastifyInstance, outbox: MemoryOutbox): void {
-  app.get('/demo/outbox.json', async (_request, reply) => {
+  app.get('/outbox.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return outbox.list();
   });
-  app.get('/demo/outbox', async (_request, reply) => {
+  app.get('/outbox', async (_request, reply) => {
     reply
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")

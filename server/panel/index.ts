@@ -11,6 +11,14 @@ export {
   type SchedulerSlot,
 } from './config-frame';
 export { PanelConnection } from './connection';
+export {
+  DEMO_FIRST_STEPS,
+  MISBEHAVIOUR_SWITCHES,
+  PanelEventStream,
+  describeOutput,
+  panelView,
+  type PanelView,
+} from './demo-page';
 export { FrameReader, type Frame } from './framer';
 export { VirtualNetwork, type AddPanelOptions, type VirtualNetworkOptions } from './network';
 export {
@@ -25,6 +33,10 @@ export {
   type ScanNetwork,
   type VirtualPanelOptions,
 } from './panel';
-export { registerVirtualPanelRoutes } from './routes';
+export {
+  registerVirtualPanelAssets,
+  registerVirtualPanelRoutes,
+  type VirtualPanelRoutesOptions,
+} from './routes';
 export { startPanelServer, type PanelServer, type PanelServerOptions } from './tcp';
 export { ManualTimers, PanelClock, systemTimers, type PanelTimers } from './time';

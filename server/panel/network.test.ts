@@ -2,13 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeConfigFrame } from './config-frame';
 import { EXAMPLE_TWO_FRAME, hex } from './fixtures';
 import { bytesToHex } from './hex';
 import { VirtualNetwork } from './network';
-import { registerVirtualPanelRoutes } from './routes';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const credentials = (ssid: string, password: string) => {
@@ -102,6 +100,30 @@ describe('virtual network', () => {
     expect(await request(stream, hex('C0 00 40 55'))).toBe('C00B40000000000000000055');
     stream.destroy();
   });
+
+  it("tells its listeners when the list changes ('panels') and when a panel changes ('change')", async () => {
+    const net = network();
+    const seen: string[] = [];
+    net.on('panels', () => seen.push(`panels ${net.panels().length}`));
+    net.on('change', (panel) => seen.push(`change ${panel.mode}`));
+    const fresh = net.addFreshPanel();
+    expect(seen).toEqual(['panels 1']);
+    fresh.press(1);
+    expect(new Set(seen.slice(1))).toEqual(new Set(['change hotspot']));
+    seen.length = 0;
+    fresh.misbehave({ refuseAll: true });
+    expect(seen).toEqual(['change hotspot']);
+
+    seen.length = 0;
+    fresh.misbehave({ refuseAll: false });
+    await provision(net, '192.168.1.20');
+    // Leaving the hotspot brings a new fresh panel into the list.
+    expect(seen).toContain('panels 2');
+    expect(seen.at(-1)).toBe('change client');
+    seen.length = 0;
+    net.removePanel(fresh);
+    expect(seen).toEqual(['panels 1']);
+  });
 });
 
 describe('saved state', () => {
@@ -156,40 +178,5 @@ describe('saved state', () => {
     const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.includes('unreadable'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{ not json');
-  });
-});
-
-describe('demo routes', () => {
-  it('lists the panels as JSON and as a small escaped page', async () => {
-    const net = network();
-    const panel = net.addPanel({ stationIp: '192.168.1.30' });
-    panel.homeSsid = '<script>alert(1)</script>';
-    panel.press(1);
-    const app = Fastify();
-    registerVirtualPanelRoutes(app, net);
-    try {
-      const list = await app.inject({ method: 'GET', url: '/demo/panels' });
-      expect(list.statusCode).toBe(200);
-      const [shown] = list.json().panels;
-      expect(shown).toMatchObject({
-        address: '192.168.1.30:333',
-        mode: 'client',
-        outputs: [1, 0, 0, 0, 0, 0, 0, 0],
-      });
-      expect(shown.config.buttons).toHaveLength(8);
-      expect(shown.log[0]).toMatchObject({ button: 1, outputType: 'RS232#1' });
-      expect(shown.clock.text).toMatch(/^0001011\d{6}P00$/);
-
-      const one = await app.inject({ method: 'GET', url: `/demo/panels/${panel.id}` });
-      expect(one.json().id).toBe(panel.id);
-      expect((await app.inject({ method: 'GET', url: '/demo/panels/nope' })).statusCode).toBe(404);
-
-      const page = await app.inject({ method: 'GET', url: '/demo/' });
-      expect(page.headers['content-type']).toContain('text/html');
-      expect(page.body).toContain('192.168.1.30:333');
-      expect(page.body).not.toContain('<script>');
-    } finally {
-      await app.close();
-    }
   });
 });

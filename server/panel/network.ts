@@ -1,6 +1,7 @@
 // A network of virtual panels in front of real TCP: host:port is looked up here first, and the panels'
 // state is kept in a file so that a panel set up in the demo is still there after a restart.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
@@ -91,7 +92,10 @@ function panelStream(connection: PanelConnection, host: string, port: number): S
   return socket;
 }
 
-export class VirtualNetwork {
+/** 'panels': a panel joined or left the list; 'change': the state of one of its panels changed. */
+type NetworkEvents = { panels: []; change: [VirtualPanel] };
+
+export class VirtualNetwork extends EventEmitter<NetworkEvents> {
   private readonly list: VirtualPanel[] = [];
   /** When each panel took its current address; the newest answers when two share one. */
   private readonly since = new Map<VirtualPanel, number>();
@@ -101,6 +105,7 @@ export class VirtualNetwork {
   private closed = false;
 
   constructor(private readonly options: VirtualNetworkOptions = {}) {
+    super();
     if (options.stateFile) this.load(options.stateFile);
   }
 
@@ -152,6 +157,7 @@ export class VirtualNetwork {
     panel.removeAllListeners();
     panel.dispose();
     this.scheduleSave();
+    this.emit('panels');
   }
 
   /** Writes the state file now. */
@@ -198,12 +204,16 @@ export class VirtualNetwork {
   private adopt(panel: VirtualPanel): VirtualPanel {
     this.list.push(panel);
     this.since.set(panel, ++this.stamp);
-    panel.on('change', () => this.scheduleSave());
+    panel.on('change', () => {
+      this.scheduleSave();
+      this.emit('change', panel);
+    });
     panel.on('switched', () => {
       this.since.set(panel, ++this.stamp);
       if (this.keepFreshPanel && !this.list.some((p) => p.mode === 'hotspot')) this.addFreshPanel();
     });
     this.scheduleSave();
+    this.emit('panels');
     return panel;
   }
 

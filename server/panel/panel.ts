@@ -249,6 +249,7 @@ export class VirtualPanel extends EventEmitter {
 
   misbehave(switches: Partial<Misbehaviour>): void {
     this.misbehaviour = { ...this.misbehaviour, ...switches };
+    this.changed();
   }
 
   /** A new connection to the panel, as a client opening TCP to it would get. */
