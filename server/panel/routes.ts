@@ -1,13 +1,8 @@
 // Read-only views of the virtual panels for the demo page and browser tests.
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from '../../shared/html';
 import type { VirtualNetwork } from './network';
 import type { PanelSnapshot } from './panel';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 function panelHtml(p: PanelSnapshot): string {
   const outputs = p.outputs.map((s, i) => `${i + 1}:${s === 1 ? 'on' : s === 0 ? 'off' : s}`).join(' ');

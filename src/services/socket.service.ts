@@ -1,6 +1,7 @@
 // The one TCP link to a panel: one socket for the whole run, at most one pending request, replies
 // classified by their first byte, and 12-second bounds on connecting and on waiting for a reply.
 
+import { canonicalIpv4 } from '../../shared/address';
 import type { CommNetwork } from '../models/comm-network';
 import {
   ackAndSwitchHex,
@@ -74,17 +75,12 @@ export interface SocketServiceOptions {
   replyTimeoutMs?: number;
 }
 
-const DOTTED_DECIMAL = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
 /**
  * The address that a dotted-decimal host means, each group read as a decimal number: 192.168.001.196 is
  * 192.168.1.196 (some socket layers read a leading zero as octal). Other hosts are left as they are.
  */
 export function canonicalHost(host: string): string {
-  const m = DOTTED_DECIMAL.exec(host);
-  if (!m) return host;
-  const octets = m.slice(1).map(Number);
-  return octets.some((o) => o > 255) ? host : octets.join('.');
+  return canonicalIpv4(host) ?? host;
 }
 
 type Resolver = (reply: PanelReply) => void;

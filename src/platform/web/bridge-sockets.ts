@@ -1,7 +1,14 @@
 // TcpSockets in a browser: one WebSocket to the companion's `/bridge` per TCP connection. The companion
 // opens the TCP connection, answers with the connect result, then carries one WebSocket message per
-// received TCP block. The wire protocol is written down in server/bridge/bridge.ts.
+// received TCP block. The wire protocol is written down in shared/bridge-protocol.ts.
 
+import {
+  BRIDGE_CLOSE,
+  controlText,
+  readControlMessage,
+  type BridgeRefusalCode,
+  type ConnectRequest,
+} from '../../../shared/bridge-protocol';
 import type { TcpSockets } from '../ports';
 
 /** Connect results that this adapter reports; every failure is negative. */
@@ -15,16 +22,21 @@ export const BRIDGE_CONNECT_RESULT = {
   unauthorized: -3,
 } as const;
 
-const RESULT_OF_REFUSAL: Record<string, number> = {
+const RESULT_OF_REFUSAL: Record<BridgeRefusalCode, number> = {
   UNAUTHORIZED: BRIDGE_CONNECT_RESULT.unauthorized,
   BAD_REQUEST: BRIDGE_CONNECT_RESULT.refused,
   FORBIDDEN_TARGET: BRIDGE_CONNECT_RESULT.refused,
   TOO_MANY_CONNECTIONS: BRIDGE_CONNECT_RESULT.refused,
+  CONNECT_FAILED: BRIDGE_CONNECT_RESULT.failed,
+  CONNECT_TIMEOUT: BRIDGE_CONNECT_RESULT.failed,
 };
 
-/** What the bridge said when a connect failed, kept for the debug console and for tests. */
+/**
+ * Why a connect failed: the bridge's refusal, or `BAD_REPLY` when the bridge answered with no connect
+ * result. A bridge that cannot be reached at all counts as CONNECT_FAILED.
+ */
 export interface BridgeFailure {
-  code: string;
+  code: BridgeRefusalCode | 'BAD_REPLY';
   reason: string;
 }
 
@@ -52,16 +64,6 @@ interface Link {
 
 const OPEN = 1;
 const CONNECTING = 0;
-
-function parseControl(data: unknown): { type?: unknown; code?: unknown; reason?: unknown } | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(data);
-    return value && typeof value === 'object' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export class BridgeSockets implements TcpSockets {
   private readonly links = new Map<number, Link>();
@@ -115,9 +117,9 @@ export class BridgeSockets implements TcpSockets {
 
       ws.onopen = () => {
         if (!current()) return;
-        const request: Record<string, unknown> = { type: 'connect', host, port };
+        const request: ConnectRequest = { type: 'connect', host, port };
         if (this.options.token !== undefined) request.token = this.options.token;
-        ws.send(JSON.stringify(request));
+        ws.send(controlText(request));
       };
       ws.onmessage = (event: MessageEvent) => {
         if (!current()) return;
@@ -125,18 +127,19 @@ export class BridgeSockets implements TcpSockets {
           if (event.data instanceof ArrayBuffer) this.emit(socketId, new Uint8Array(event.data));
           return;
         }
-        const control = parseControl(event.data);
+        const control = readControlMessage(event.data);
         if (control?.type === 'connected') {
           link.connected = true;
           link.settle?.(BRIDGE_CONNECT_RESULT.connected);
           return;
         }
-        const failure = {
-          code: typeof control?.code === 'string' ? control.code : 'BAD_REPLY',
-          reason: typeof control?.reason === 'string' ? control.reason : 'The bridge gave no connect result.',
-        };
-        this.fail(link, failure);
-        link.settle?.(RESULT_OF_REFUSAL[failure.code] ?? BRIDGE_CONNECT_RESULT.failed);
+        if (control) {
+          this.fail(link, { code: control.code, reason: control.reason });
+          link.settle?.(RESULT_OF_REFUSAL[control.code]);
+        } else {
+          this.fail(link, { code: 'BAD_REPLY', reason: 'The bridge gave no connect result.' });
+          link.settle?.(BRIDGE_CONNECT_RESULT.failed);
+        }
         this.drop(link);
       };
       ws.onerror = () => {
@@ -189,7 +192,7 @@ export class BridgeSockets implements TcpSockets {
     link.ws = undefined;
     link.connected = false;
     link.settle?.(BRIDGE_CONNECT_RESULT.failed);
-    if (ws && (ws.readyState === OPEN || ws.readyState === CONNECTING)) ws.close(1000);
+    if (ws && (ws.readyState === OPEN || ws.readyState === CONNECTING)) ws.close(BRIDGE_CLOSE.normal);
   }
 
   private fail(link: Link, failure: BridgeFailure): void {
