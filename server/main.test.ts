@@ -52,6 +52,7 @@ describe('the command line', () => {
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--dist', 'out'], { distDir: 'out' }],
+    [['--require-token'], { requireToken: true }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toMatchObject(expected);
   });

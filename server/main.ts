@@ -34,6 +34,7 @@ Options:
   --host ADDRESS  address to listen on (default 127.0.0.1, this computer only). Any other
                   address lets other devices connect; the panel bridge then needs the access
                   token that is printed in the URL.
+  --require-token ask for the access token on loopback too (a computer that others use)
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
@@ -58,6 +59,8 @@ export interface CompanionOptions {
   logLevel?: string | false;
   /** The access token of the bridge and the demo pages; default: a random one when listening beyond loopback. */
   accessToken?: string;
+  /** A random access token on loopback too. */
+  requireToken?: boolean;
 }
 
 export interface Companion {
@@ -85,6 +88,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         data: { type: 'string', default: 'data' },
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
+        'require-token': { type: 'boolean', default: false },
         rebuild: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
@@ -108,6 +112,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     dataDir: values.data,
     distDir: values.dist,
     demo: values.demo,
+    requireToken: values['require-token'],
     build: values.rebuild ? 'always' : 'if-stale',
     logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
   };
@@ -176,7 +181,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const buildMode = options.build ?? 'if-stale';
   const accessToken =
-    options.accessToken ?? (isLoopback(host) ? undefined : randomBytes(24).toString('base64url'));
+    options.accessToken ??
+    (isLoopback(host) && !options.requireToken ? undefined : randomBytes(24).toString('base64url'));
 
   const hasBuild = existsSync(join(distDir, 'index.html'));
   const stale = buildMode === 'if-stale' && hasBuild && buildIsStale(distDir);

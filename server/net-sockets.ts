@@ -19,6 +19,7 @@ interface Link {
 export class NetSockets implements TcpSockets {
   private readonly links = new Map<number, Link>();
   private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
+  private readonly closeListeners = new Set<(socketId: number) => void>();
   private readonly connectTimeoutMs: number;
   private nextId = 1;
 
@@ -55,8 +56,10 @@ export class NetSockets implements TcpSockets {
         resolve(result);
       };
       link.settle = settle;
+      let connected = false;
       socket.once('connect', () => {
         socket.setNoDelay(true);
+        connected = true;
         if (current()) settle(0);
       });
       socket.on('data', (chunk: Buffer) => {
@@ -72,6 +75,8 @@ export class NetSockets implements TcpSockets {
         if (!current()) return;
         link.socket = undefined;
         settle(-1);
+        // Closed by the far end (a disconnect of ours forgets the socket first, so it is not current).
+        if (connected) for (const listener of [...this.closeListeners]) listener(socketId);
       });
     });
   }
@@ -101,6 +106,11 @@ export class NetSockets implements TcpSockets {
   onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: (socketId: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   private drop(link: Link): void {

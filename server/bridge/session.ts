@@ -43,6 +43,16 @@ export function refuseSocket(ws: WebSocket, code: BridgeRefusalCode, reason: str
   ws.close(BRIDGE_CLOSE.protocolError, code.toLowerCase());
 }
 
+/** Where to find the token, said to the user of a page that has none or a wrong one. */
+const TOKEN_HINT =
+  'Open the address that the companion printed when it started, with its access token (it ends in #token=...).';
+
+function unauthorizedReason(token: unknown): string {
+  return token === undefined || token === ''
+    ? `The access token is missing: this page was opened without its access link. ${TOKEN_HINT}`
+    : `The access token is wrong. ${TOKEN_HINT}`;
+}
+
 export class BridgeSession {
   private state: SessionState = 'handshake';
   private stream: Duplex | undefined;
@@ -137,7 +147,7 @@ export class BridgeSession {
     this.target = `${String(request.host)}:${String(request.port)}`;
     const { accessToken, allowedPorts } = this.settings;
     if (accessToken !== undefined && !tokenMatches(request.token, accessToken)) {
-      return this.refuse('UNAUTHORIZED', 'The access token is missing or wrong.', BRIDGE_CLOSE.protocolError);
+      return this.refuse('UNAUTHORIZED', unauthorizedReason(request.token), BRIDGE_CLOSE.protocolError);
     }
     const check = checkTarget(request.host, request.port, allowedPorts);
     if (!check.ok) return this.refuse('FORBIDDEN_TARGET', check.reason, BRIDGE_CLOSE.protocolError);

@@ -9,7 +9,7 @@ import {
   type BridgeRefusalCode,
   type ConnectRequest,
 } from '../../../shared/bridge-protocol';
-import type { TcpSockets } from '../ports';
+import type { ConnectFailure, TcpSockets } from '../ports';
 
 /** Connect results that this adapter reports; every failure is negative. */
 export const BRIDGE_CONNECT_RESULT = {
@@ -35,10 +35,7 @@ const RESULT_OF_REFUSAL: Record<BridgeRefusalCode, number> = {
  * Why a connect failed: the bridge's refusal, or `BAD_REPLY` when the bridge answered with no connect
  * result. A bridge that cannot be reached at all counts as CONNECT_FAILED.
  */
-export interface BridgeFailure {
-  code: BridgeRefusalCode | 'BAD_REPLY';
-  reason: string;
-}
+export type BridgeFailure = ConnectFailure;
 
 /** The browser's WebSocket class, or one with the same surface (the `ws` package in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -68,6 +65,7 @@ const CONNECTING = 0;
 export class BridgeSockets implements TcpSockets {
   private readonly links = new Map<number, Link>();
   private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
+  private readonly closeListeners = new Set<(socketId: number) => void>();
   private readonly WebSocketClass: WebSocketConstructor;
   private readonly maxBuffered: number;
   private nextId = 1;
@@ -152,12 +150,18 @@ export class BridgeSockets implements TcpSockets {
       };
       ws.onclose = (event: CloseEvent) => {
         if (!current()) return;
-        if (!link.connected) {
+        const wasConnected = link.connected;
+        if (!wasConnected) {
           link.lastFailure ??= { code: 'CONNECT_FAILED', reason: `The bridge closed (${event.code}).` };
           link.settle?.(BRIDGE_CONNECT_RESULT.failed);
         }
         link.connected = false;
         link.ws = undefined;
+        // Our own disconnect forgets the WebSocket first, so this is the panel's side (or the bridge's) ending it.
+        if (wasConnected) {
+          console.debug(`panel bridge: connection closed (${event.code} ${event.reason})`);
+          for (const listener of [...this.closeListeners]) listener(socketId);
+        }
       };
     });
   }
@@ -184,6 +188,11 @@ export class BridgeSockets implements TcpSockets {
   onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: (socketId: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   /** Closes the link's WebSocket, ends a running connect attempt and forgets both. */
