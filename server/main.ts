@@ -21,7 +21,15 @@ import {
   accountRoutes,
   registerOutboxPage,
 } from './account/app';
-import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+import {
+  DEFAULT_HOTSPOT_RETURN_MS,
+  DEFAULT_JOIN_DELAY_MS,
+  DEFAULT_NETWORKS,
+  HOTSPOT_ADDRESS,
+  VirtualNetwork,
+  describeNetworks,
+  registerVirtualPanelRoutes,
+} from './panel';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +45,15 @@ Options:
   --require-token ask for the access token on loopback too (a computer that others use)
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --dist DIR      folder of the built app (default dist/ of the project)
-  --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
+  --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}, in reach
+                  of these Wi-Fi networks:
+${describeNetworks(DEFAULT_NETWORKS, '                    ')}
+                  Every address without a virtual panel behaves as a host that is not there.
+  --real-panels   with --demo: an address without a virtual panel is tried on the real network
+  --join-delay MS with --demo: how long a panel takes to join its network (default ${DEFAULT_JOIN_DELAY_MS})
+  --hotspot-return MS
+                  with --demo: how long a panel that could not join waits before its hotspot opens
+                  again (default ${DEFAULT_HOTSPOT_RETURN_MS})
   --rebuild       build the app even when dist/ is up to date
   --verbose       log every request and what the virtual panels do
   --quiet         log only errors
@@ -61,6 +77,11 @@ export interface CompanionOptions {
   accessToken?: string;
   /** A random access token on loopback too. */
   requireToken?: boolean;
+  /** Demo mode: an address without a virtual panel is tried over real TCP (default: it is unreachable). */
+  realPanels?: boolean;
+  /** Demo mode: the panels' join delay and hotspot return time (see `VirtualPanelOptions`). */
+  joinDelayMs?: number;
+  hotspotReturnMs?: number;
 }
 
 export interface Companion {
@@ -89,6 +110,9 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
         'require-token': { type: 'boolean', default: false },
+        'real-panels': { type: 'boolean', default: false },
+        'join-delay': { type: 'string' },
+        'hotspot-return': { type: 'string' },
         rebuild: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
@@ -105,6 +129,11 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
   const host = values.host.trim();
   if (host === '') throw new UsageError('--host needs an address');
   if (values.data.trim() === '') throw new UsageError('--data needs a folder');
+  const milliseconds = (name: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (!/^\d+$/.test(text)) throw new UsageError(`--${name} takes milliseconds, not "${text}"`);
+    return Number(text);
+  };
   return {
     help: values.help,
     port,
@@ -113,6 +142,9 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     distDir: values.dist,
     demo: values.demo,
     requireToken: values['require-token'],
+    realPanels: values['real-panels'],
+    joinDelayMs: milliseconds('join-delay', values['join-delay']),
+    hotspotReturnMs: milliseconds('hotspot-return', values['hotspot-return']),
     build: values.rebuild ? 'always' : 'if-stale',
     logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
   };
@@ -216,6 +248,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     network = new VirtualNetwork({
       stateFile: join(dataDir, 'virtual-panels.json'),
       logger: (line) => app.log.info({ panel: true }, line),
+      panelOptions: { joinDelayMs: options.joinDelayMs, hotspotReturnMs: options.hotspotReturnMs },
     });
     network.addFreshPanel();
   }
@@ -230,9 +263,15 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     });
   }
 
+  // In demo mode the virtual network answers for every address: no real connection is made unless asked.
+  const realPanels = options.realPanels === true;
   await registerBridge(app, {
     accessToken,
-    resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
+    resolveTarget: network
+      ? (targetHost, targetPort) =>
+          network.connect(targetHost, targetPort) ??
+          (realPanels ? undefined : network.unreachable(targetHost, targetPort))
+      : undefined,
   });
 
   let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
@@ -319,6 +358,11 @@ export async function main(argv: string[]): Promise<void> {
   if (options.demo) {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
+    if (companion.network) {
+      console.log(
+        `  Wi-Fi networks of the virtual panels:\n${describeNetworks(companion.network.networks(), '    ')}`,
+      );
+    }
   }
   if (companion.accessToken) {
     console.log('  Other devices can connect: open the address above, with its token, on them.');

@@ -380,4 +380,35 @@ describe('a target resolver', () => {
       await virtualRig.app.close();
     }
   });
+
+  it.each([
+    [
+      'a promise that fails, as an unreachable host',
+      () => Promise.reject(Object.assign(new Error('connect EHOSTUNREACH'), { code: 'EHOSTUNREACH' })),
+      'CONNECT_FAILED',
+      /EHOSTUNREACH/,
+    ],
+    [
+      'a promise that never settles, as a silent host',
+      () => new Promise<Duplex>(() => {}),
+      'CONNECT_TIMEOUT',
+      /within 200 ms/,
+    ],
+  ])('gives %s the connect failure it stands for', async (_why, resolveTarget, code, reason) => {
+    const virtualRig = await startBridge({ resolveTarget, connectTimeoutMs: 200 });
+    try {
+      const { service, sockets } = link(virtualRig.url);
+      await expect(service.openSocket('192.168.1.77', 333)).rejects.toMatchObject({
+        code: 'CONNECT_FAILED',
+        message: LINK_MESSAGES.connect,
+      });
+      expect(sockets.lastFailure(service.socketId as number)).toEqual({
+        code,
+        reason: expect.stringMatching(reason),
+      });
+      expect(virtualRig.bridge.openConnections()).toBe(0);
+    } finally {
+      await virtualRig.app.close();
+    }
+  });
 });

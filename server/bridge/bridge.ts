@@ -27,8 +27,12 @@ export interface BridgeOptions {
    * rebound to this machine by any web site). Clients that send no Origin (tools, not browsers) pass.
    */
   allowedOrigins?: readonly string[];
-  /** When it gives a stream for a target, that stream stands in for the TCP connection (virtual panels). */
-  resolveTarget?: (host: string, port: number) => Duplex | undefined;
+  /**
+   * Reaches a target in place of TCP (virtual panels): the stream it gives (or promises) stands in for
+   * the connection, a promise that fails is a connection that could not be made (its error's code is the
+   * reason), and undefined sends the bridge to the target over TCP.
+   */
+  resolveTarget?: (host: string, port: number) => Duplex | Promise<Duplex> | undefined;
   /** Open bridge connections per client address. Default 4. */
   maxConnectionsPerClient?: number;
   /** Open bridge connections in all. Default 64. */

@@ -21,7 +21,7 @@ export interface SessionSettings {
   idleTimeoutMs: number;
   connectTimeoutMs: number;
   handshakeTimeoutMs: number;
-  resolveTarget?: (host: string, port: number) => Duplex | undefined;
+  resolveTarget?: (host: string, port: number) => Duplex | Promise<Duplex> | undefined;
 }
 
 type SessionState = 'handshake' | 'connecting' | 'open' | 'closed';
@@ -153,14 +153,6 @@ export class BridgeSession {
     if (!check.ok) return this.refuse('FORBIDDEN_TARGET', check.reason, BRIDGE_CLOSE.protocolError);
     this.target = `${check.host}:${check.port}`;
     this.state = 'connecting';
-    const virtual = this.settings.resolveTarget?.(check.host, check.port);
-    if (virtual) return this.attach(virtual);
-    this.connectTcp(check.host, check.port);
-  }
-
-  private connectTcp(host: string, port: number): void {
-    const socket = net.connect({ host, port });
-    this.stream = socket;
     const { connectTimeoutMs } = this.settings;
     const connectTimer = this.timer(connectTimeoutMs, () =>
       this.refuse(
@@ -169,18 +161,40 @@ export class BridgeSession {
         BRIDGE_CLOSE.panelError,
       ),
     );
-    const onConnectError = (error: Error) =>
+    const connected = (stream: Duplex) => {
+      clearTimeout(connectTimer);
+      this.attach(stream);
+    };
+    const failed = (error: unknown) =>
       this.refuse(
         'CONNECT_FAILED',
         `Could not connect to ${this.target}: ${errorName(error)}.`,
         BRIDGE_CLOSE.panelError,
       );
-    socket.once('error', onConnectError);
+    let routed: Duplex | Promise<Duplex> | undefined;
+    try {
+      routed = this.settings.resolveTarget?.(check.host, check.port);
+    } catch (error) {
+      return failed(error);
+    }
+    if (routed instanceof Promise) routed.then(connected, failed);
+    else if (routed) connected(routed);
+    else this.connectTcp(check.host, check.port, connected, failed);
+  }
+
+  private connectTcp(
+    host: string,
+    port: number,
+    connected: (stream: Duplex) => void,
+    failed: (error: unknown) => void,
+  ): void {
+    const socket = net.connect({ host, port });
+    this.stream = socket;
+    socket.once('error', failed);
     socket.once('connect', () => {
-      clearTimeout(connectTimer);
-      socket.off('error', onConnectError);
+      socket.off('error', failed);
       socket.setNoDelay(true);
-      this.attach(socket);
+      connected(socket);
     });
   }
 

@@ -16,14 +16,27 @@ import { PanelConnection, type ConnectionOptions } from './connection';
 import { FrameReader, SECRET_COMMANDS, type Frame } from './framer';
 import { bytesToHex, hexToBytes, isHex } from './hex';
 import { DEFAULT_PULSE_MS, PanelOutputs, type OutputLogEntry, type OutputSource } from './outputs';
-import { Provisioning, type PanelMode, type ScanNetwork } from './provisioning';
+import {
+  Provisioning,
+  type JoinFailure,
+  type LinkState,
+  type PanelMode,
+  type SimulatedNetwork,
+} from './provisioning';
 import { SchedulerRunner } from './scheduler';
 import { restoredParts, type PanelState } from './state';
 import { asciiBytes, hex2, printableText } from './text';
 import { PanelClock, systemTimers, type PanelTimers, type TimerHandle } from './time';
 
 export { DEFAULT_PULSE_MS, type OutputLogEntry } from './outputs';
-export { DEFAULT_NETWORKS, type PanelMode, type ScanNetwork } from './provisioning';
+export {
+  DEFAULT_NETWORKS,
+  type JoinFailure,
+  type LinkState,
+  type PanelMode,
+  type ScanNetwork,
+  type SimulatedNetwork,
+} from './provisioning';
 export type { PanelState } from './state';
 
 /** Ways to make a panel misbehave, for tests of the link. All off by default. */
@@ -66,7 +79,12 @@ export interface VirtualPanelOptions {
   homeSsid?: string;
   /** A configuration frame as bytes or hex, or a (partial) decoded configuration. */
   config?: Uint8Array | string | PanelConfigInput;
-  networks?: readonly ScanNetwork[];
+  /** The Wi-Fi networks in the panel's reach, with their passwords. Default: the demo's networks. */
+  networks?: readonly SimulatedNetwork[];
+  /** How long joining the home network takes after the switch command. Default 4 s. */
+  joinDelayMs?: number;
+  /** How long a panel that could not join waits before it opens its hotspot again. Default 20 s. */
+  hotspotReturnMs?: number;
   /** How long a "Pulse" key's output stays on. */
   pulseMs?: number;
   /** Quiet time after which a partial frame is refused. */
@@ -85,6 +103,13 @@ export interface VirtualPanelOptions {
 export interface PanelSnapshot {
   id: string;
   mode: PanelMode;
+  /** Where the panel is on Wi-Fi (hotspot, joining, joined, join-failed). */
+  state: LinkState;
+  /** The home network joined, or null. */
+  network: string | null;
+  /** Why the last join failed, or null. */
+  joinFailure: JoinFailure | null;
+  /** host:port where the panel answers now; "" while it answers nowhere (joining, or not joined). */
   address: string;
   host: string;
   port: number;
@@ -147,7 +172,10 @@ export class VirtualPanel extends EventEmitter {
       {
         note: (level, message) => this.note(level, message),
         changed: () => this.changed(),
+        later: (ms, fn) => this.later(ms, fn),
         leftHotspot: () => this.leftHotspot(),
+        joined: () => this.emit('switched', this),
+        hotspotReopened: () => this.emit('hotspot', this),
       },
       options,
     );
@@ -218,11 +246,25 @@ export class VirtualPanel extends EventEmitter {
     this.provisioning.passwordLength = length;
   }
 
-  get networks(): ScanNetwork[] {
+  /** Where the panel is on Wi-Fi: on its hotspot, joining the home network, joined, or not joined. */
+  get state(): LinkState {
+    return this.provisioning.state;
+  }
+
+  /** The home network joined, or null. */
+  get network(): string | null {
+    return this.provisioning.network;
+  }
+
+  get joinFailure(): JoinFailure | null {
+    return this.provisioning.joinFailure;
+  }
+
+  get networks(): SimulatedNetwork[] {
     return this.provisioning.networks;
   }
 
-  set networks(networks: ScanNetwork[]) {
+  set networks(networks: SimulatedNetwork[]) {
     this.provisioning.networks = networks;
   }
 
@@ -240,7 +282,7 @@ export class VirtualPanel extends EventEmitter {
     return this.keys.log;
   }
 
-  /** Where the panel answers now: the hotspot address until it has switched to client mode. */
+  /** Where the panel answers now: the hotspot address, the station address once joined, or "" (nowhere). */
   get host(): string {
     return this.provisioning.address;
   }
@@ -332,7 +374,10 @@ export class VirtualPanel extends EventEmitter {
     return structuredClone({
       id: this.id,
       mode: this.mode,
-      address: `${this.host}:${this.port}`,
+      state: this.state,
+      network: this.network,
+      joinFailure: this.joinFailure,
+      address: this.host ? `${this.host}:${this.port}` : '',
       host: this.host,
       port: this.port,
       stationIp: this.stationIp,
@@ -459,7 +504,6 @@ export class VirtualPanel extends EventEmitter {
   private leftHotspot(): void {
     const hotspotConnections = [...this.connections].filter((c) => c.via === 'hotspot');
     this.later(100, () => hotspotConnections.forEach((c) => c.close()));
-    this.emit('switched', this);
   }
 
   private later(ms: number, fn: () => void): void {

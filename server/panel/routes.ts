@@ -19,7 +19,10 @@ function panelHtml(p: PanelSnapshot): string {
 }
 
 export function registerVirtualPanelRoutes(app: FastifyInstance, network: VirtualNetwork): void {
-  app.get('/demo/panels', async () => ({ panels: network.panels().map((p) => p.snapshot()) }));
+  app.get('/demo/panels', async () => ({
+    panels: network.panels().map((p) => p.snapshot()),
+    networks: network.networks(),
+  }));
 
   app.get<{ Params: { id: string } }>('/demo/panels/:id', async (request, reply) => {
     const panel = network.panels().find((p) => p.id === request.params.id);
