@@ -17,6 +17,7 @@
 
 import { b2h, h2b } from '../../models/hex';
 import type { ConnectFailure, TcpSockets } from '../ports';
+import { SocketEvents } from '../socket-events';
 
 /** One block, as hex text (blanks allowed: 'C0 00 40 55') or bytes. */
 export type FakeBlock = string | Uint8Array;
@@ -51,7 +52,7 @@ function toBlocks(reply: FakeReply): Uint8Array[] {
   return reply.map(toBytes);
 }
 
-export class FakeSockets implements TcpSockets {
+export class FakeSockets extends SocketEvents implements TcpSockets {
   /** Every block that reached the panel, in order. */
   readonly sent: Uint8Array[] = [];
   /** Every connect attempt, in order. */
@@ -62,8 +63,6 @@ export class FakeSockets implements TcpSockets {
   readonly created: number[] = [];
 
   private readonly sockets = new Map<number, FakeSocket>();
-  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
-  private readonly closeListeners = new Set<(socketId: number) => void>();
   private readonly failures = new Map<number, ConnectFailure>();
   private readonly onceReplies: FakeResponder[] = [];
   private responder: FakeResponder = undefined;
@@ -148,7 +147,7 @@ export class FakeSockets implements TcpSockets {
   /** Delivers a block now, as the socket layer hands it over, whatever the connection's state. */
   push(block: FakeBlock, socketId: number | undefined = this.lastSocketId): void {
     if (socketId === undefined) throw new Error('FakeSockets.push: no socket has been created');
-    this.emit(socketId, toBytes(block));
+    this.emitReceive(socketId, toBytes(block));
   }
 
   /**
@@ -161,7 +160,7 @@ export class FakeSockets implements TcpSockets {
     const wasConnected = socket.connected;
     socket.connected = false;
     socket.generation++;
-    if (wasConnected && !quietly) for (const listener of [...this.closeListeners]) listener(socketId);
+    if (wasConnected && !quietly) this.emitClose(socketId);
   }
 
   /** Whether the socket is connected now (the last created one when no id is given). */
@@ -216,7 +215,7 @@ export class FakeSockets implements TcpSockets {
     const blocks = toBlocks(this.answerTo(bytes));
     const generation = socket.generation;
     const deliver = (block: Uint8Array) => {
-      if (socket.connected && socket.generation === generation) this.emit(socketId, block);
+      if (socket.connected && socket.generation === generation) this.emitReceive(socketId, block);
     };
     const delayMs = this.replyDelayMs;
     // Each block its own task, so that a split reply is several receive events, after the send report.
@@ -238,26 +237,12 @@ export class FakeSockets implements TcpSockets {
     socket.abortConnect?.();
   }
 
-  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   lastFailure(socketId: number): ConnectFailure | undefined {
     return this.failures.get(socketId);
-  }
-
-  onClose(listener: (socketId: number) => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
   }
 
   private answerTo(bytes: Uint8Array): FakeReply {
     const responder = this.onceReplies.length > 0 ? this.onceReplies.shift() : this.responder;
     return typeof responder === 'function' ? responder(bytes, b2h(bytes)) : responder;
-  }
-
-  private emit(socketId: number, block: Uint8Array): void {
-    for (const listener of [...this.listeners]) listener(socketId, block);
   }
 }

@@ -10,6 +10,7 @@ import {
   type ConnectRequest,
 } from '../../../shared/bridge-protocol';
 import type { ConnectFailure, TcpSockets } from '../ports';
+import { SocketEvents } from '../socket-events';
 
 /** Connect results that this adapter reports; every failure is negative. */
 export const BRIDGE_CONNECT_RESULT = {
@@ -62,15 +63,14 @@ interface Link {
 const OPEN = 1;
 const CONNECTING = 0;
 
-export class BridgeSockets implements TcpSockets {
+export class BridgeSockets extends SocketEvents implements TcpSockets {
   private readonly links = new Map<number, Link>();
-  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
-  private readonly closeListeners = new Set<(socketId: number) => void>();
   private readonly WebSocketClass: WebSocketConstructor;
   private readonly maxBuffered: number;
   private nextId = 1;
 
   constructor(private readonly options: BridgeSocketsOptions) {
+    super();
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error('BridgeSockets needs a WebSocket implementation');
     this.WebSocketClass = ctor;
@@ -122,7 +122,7 @@ export class BridgeSockets implements TcpSockets {
       ws.onmessage = (event: MessageEvent) => {
         if (!current()) return;
         if (link.connected) {
-          if (event.data instanceof ArrayBuffer) this.emit(socketId, new Uint8Array(event.data));
+          if (event.data instanceof ArrayBuffer) this.emitReceive(socketId, new Uint8Array(event.data));
           return;
         }
         const control = readControlMessage(event.data);
@@ -160,7 +160,7 @@ export class BridgeSockets implements TcpSockets {
         // Our own disconnect forgets the WebSocket first, so this is the panel's side (or the bridge's) ending it.
         if (wasConnected) {
           console.debug(`panel bridge: connection closed (${event.code} ${event.reason})`);
-          for (const listener of [...this.closeListeners]) listener(socketId);
+          this.emitClose(socketId);
         }
       };
     });
@@ -185,16 +185,6 @@ export class BridgeSockets implements TcpSockets {
     if (link) this.drop(link);
   }
 
-  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onClose(listener: (socketId: number) => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
-  }
-
   /** Closes the link's WebSocket, ends a running connect attempt and forgets both. */
   private drop(link: Link): void {
     const ws = link.ws;
@@ -207,9 +197,5 @@ export class BridgeSockets implements TcpSockets {
   private fail(link: Link, failure: BridgeFailure): void {
     link.lastFailure = failure;
     console.debug(`panel bridge: ${failure.code}: ${failure.reason}`);
-  }
-
-  private emit(socketId: number, block: Uint8Array): void {
-    for (const listener of [...this.listeners]) listener(socketId, block);
   }
 }
