@@ -3,6 +3,9 @@
 /** The port every panel listens on. */
 export const PANEL_PORT = 333;
 
+/** Where a fresh panel answers on its own hotspot. */
+export const HOTSPOT_ADDRESS = '192.168.4.1';
+
 const DOTTED_DECIMAL = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 /**

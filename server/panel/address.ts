@@ -2,9 +2,7 @@
 // reading as the app's and the bridge's.
 import { canonicalIpv4 } from '../../shared/address';
 
-export { PANEL_PORT } from '../../shared/address';
-
-export const HOTSPOT_ADDRESS = '192.168.4.1';
+export { HOTSPOT_ADDRESS, PANEL_PORT } from '../../shared/address';
 
 /** "192.168.001.196" gives "192.168.1.196" (blanks around it ignored); anything else gives undefined. */
 export function normalizeIpv4(text: string): string | undefined {
