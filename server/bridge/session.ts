@@ -152,6 +152,11 @@ export class BridgeSession {
     const check = checkTarget(request.host, request.port, allowedPorts);
     if (!check.ok) return this.refuse('FORBIDDEN_TARGET', check.reason, BRIDGE_CLOSE.protocolError);
     this.target = `${check.host}:${check.port}`;
+    this.open(check.host, check.port);
+  }
+
+  /** Reaches the target, virtual or over TCP, within the connect time; refuses with the reason if not. */
+  private open(host: string, port: number): void {
     this.state = 'connecting';
     const { connectTimeoutMs } = this.settings;
     const connectTimer = this.timer(connectTimeoutMs, () =>
@@ -173,13 +178,13 @@ export class BridgeSession {
       );
     let routed: Duplex | Promise<Duplex> | undefined;
     try {
-      routed = this.settings.resolveTarget?.(check.host, check.port);
+      routed = this.settings.resolveTarget?.(host, port);
     } catch (error) {
       return failed(error);
     }
     if (routed instanceof Promise) routed.then(connected, failed);
     else if (routed) connected(routed);
-    else this.connectTcp(check.host, check.port, connected, failed);
+    else this.connectTcp(host, port, connected, failed);
   }
 
   private connectTcp(
