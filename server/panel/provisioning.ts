@@ -220,10 +220,7 @@ export class Provisioning {
 
   /** Takes the station address; false (refused) off the hotspot or for a frame that holds no address. */
   setStationAddress(data: Uint8Array): boolean {
-    if (this.state !== 'hotspot') {
-      this.panel.note('warn', 'refused station address: the panel is not on its hotspot');
-      return false;
-    }
+    if (!this.onHotspot('station address')) return false;
     const address = readStationAddress(data);
     if (!address) {
       this.panel.note('warn', `refused station address "${printableText(data.subarray(1))}"`);
@@ -237,10 +234,7 @@ export class Provisioning {
 
   /** Takes the home network's name and password; false (refused) off the hotspot or for a bad frame. */
   setCredentials(data: Uint8Array): boolean {
-    if (this.state !== 'hotspot') {
-      this.panel.note('warn', 'refused network credentials: the panel is not on its hotspot');
-      return false;
-    }
+    if (!this.onHotspot('network credentials')) return false;
     const credentials = readCredentials(data);
     if (!credentials) {
       // The frame holds the password: say only what was wrong with it.
@@ -282,6 +276,13 @@ export class Provisioning {
     this.panel.leftHotspot();
     this.panel.changed();
     this.panel.later(this.joinDelayMs, () => this.finishJoining());
+  }
+
+  /** Provisioning is taken on the hotspot only. */
+  private onHotspot(what: string): boolean {
+    if (this.state === 'hotspot') return true;
+    this.panel.note('warn', `refused ${what}: the panel is not on its hotspot`);
+    return false;
   }
 
   private finishJoining(): void {
