@@ -2,6 +2,7 @@
 // clock, its network, the outputs it drove), the page that draws it, and the stream that keeps the
 // page up to date. The page's script only draws what `panelView` gives; every reading is made here.
 import type { ServerResponse } from 'node:http';
+import { escapeHtml } from '../../shared/html';
 import { DAYS } from './codes';
 import type { ButtonSettings } from './config-frame';
 import type { VirtualNetwork } from './network';
@@ -88,12 +89,6 @@ export interface PanelView {
   outputs: OutputView[];
   misbehaviour: Misbehaviour;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 

@@ -20,7 +20,15 @@ export {
   type PanelView,
 } from './demo-page';
 export { FrameReader, type Frame } from './framer';
-export { VirtualNetwork, type AddPanelOptions, type VirtualNetworkOptions } from './network';
+export {
+  DEFAULT_UNREACHABLE_DELAY_MS,
+  VirtualNetwork,
+  type AddPanelOptions,
+  type NetworkSnapshot,
+  type PanelSummary,
+  type VirtualNetworkEvents,
+  type VirtualNetworkOptions,
+} from './network';
 export {
   DEFAULT_NETWORKS,
   NO_MISBEHAVIOUR,
@@ -33,6 +41,14 @@ export {
   type ScanNetwork,
   type VirtualPanelOptions,
 } from './panel';
+export {
+  DEFAULT_HOTSPOT_RETURN_MS,
+  DEFAULT_JOIN_DELAY_MS,
+  describeNetworks,
+  type JoinFailure,
+  type LinkState,
+  type SimulatedNetwork,
+} from './provisioning';
 export {
   registerVirtualPanelAssets,
   registerVirtualPanelRoutes,

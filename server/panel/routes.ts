@@ -50,7 +50,10 @@ export function registerVirtualPanelRoutes(
     return panel;
   };
 
-  app.get('/panels', async () => ({ panels: network.panels().map((p) => p.snapshot()) }));
+  app.get('/panels', async () => ({
+    panels: network.panels().map((p) => p.snapshot()),
+    networks: network.networks(),
+  }));
 
   app.get<{ Params: { id: string } }>('/panels/:id', async (request, reply) => {
     const panel = panelOf(request.params.id, reply);

@@ -41,6 +41,7 @@ const TEXTS: [string, unknown, unknown][] = [
       connect: 'Unable to connect to panel. Please make sure you are connected to the correct WiFi network.',
       replyTimeout: 'Socket write timed out.',
       closed: 'The connection to the panel was closed before it replied.',
+      panelClosed: 'The connection was closed by the panel before it replied.',
       superseded: 'Another request to the panel was started before this one was answered.',
     },
   ],
