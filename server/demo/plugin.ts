@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { registerOutboxPage, type MemoryOutbox } from '../account/outbox';
 import { tokenMatches } from '../bridge';
+import { bearerToken } from '../http/bearer';
 import { registerVirtualPanelAssets, registerVirtualPanelRoutes, type VirtualNetwork } from '../panel';
 
 export interface DemoPagesOptions {
@@ -22,8 +23,7 @@ const THEME_FILE = new URL('../../src/app/theme.css', import.meta.url);
 export function tokenOf(request: FastifyRequest): unknown {
   const query = request.query as Record<string, unknown> | undefined;
   if (query && typeof query.token === 'string' && query.token !== '') return query.token;
-  const auth = request.headers.authorization;
-  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+  return bearerToken(request.headers.authorization) ?? undefined;
 }
 
 /** Register with a prefix: `app.register(demoPages, { prefix: '/demo', ... })`. */
