@@ -70,8 +70,6 @@ const layering = [
   {
     // The virtual panel is the app's independent peer: its own decoder, nothing of the app or the bridge.
     files: ['server/panel/**/*.ts'],
-    // Until the dotted-IPv4 reader has a home of its own outside the bridge.
-    ignores: ['server/panel/address.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -79,6 +77,23 @@ const layering = [
           patterns: [
             { regex: '(^|/)src/', message: 'The virtual panel imports nothing of the app.' },
             { regex: '(^|/)bridge(/|$)', message: 'The virtual panel does not import the bridge.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the app and the companion both run: plain TypeScript, free of Node, the browser and either side.
+    files: ['shared/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: NODE_MODULES.paths,
+          patterns: [
+            ...NODE_MODULES.patterns,
+            { regex: '(^|/)(src|server)/', message: 'Shared code imports nothing of the app or the companion.' },
           ],
         },
       ],
