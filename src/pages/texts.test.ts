@@ -10,7 +10,7 @@ import { ButtonsPage } from './buttons/buttons.page';
 import { NetworkSelectPage } from './network-select/network-select.page';
 import { SETUP_TEXTS } from '../components/fts-form/fts-form.component';
 import { LINK_MESSAGES } from '../services/socket.service';
-import { FAILED_MESSAGE } from '../services/account.service';
+import { FAILED_MESSAGE, SIGN_IN_EXPIRED_MESSAGE } from '../services/account.service';
 import { LED_TYPE_LABELS } from '../models/panel-button';
 import { INVALID_DATE_TEXT } from '../models/dates';
 import { FORGOT_TEXTS } from './forgot-password/forgot-password.page';
@@ -46,6 +46,7 @@ const TEXTS: [string, unknown, unknown][] = [
     },
   ],
   ['FAILED_MESSAGE', FAILED_MESSAGE, 'Uh oh! Something went wrong'],
+  ['SIGN_IN_EXPIRED_MESSAGE', SIGN_IN_EXPIRED_MESSAGE, 'Your sign-in has expired. Please sign in again.'],
   ['LED_TYPE_LABELS', LED_TYPE_LABELS, { ON: 'On', Pulse: 'Pulse', OR: 'OR' }],
   ['INVALID_DATE_TEXT', INVALID_DATE_TEXT, 'Invalid date'],
   [
@@ -157,6 +158,8 @@ const TEXTS: [string, unknown, unknown][] = [
       listFailed: 'Unable to list panels. Please check your internet connection.',
       noChanges: 'No changes since the last sync.',
       syncFailed: 'Fail to sync panels. Please check your internet connection.',
+      syncTooLarge:
+        'The account server refused this sync because it is too large. Please sync with fewer or smaller panels.',
       confirmHeader: 'Confirm sync',
       confirmMessage: 'WARNING! Sync action is irreversible! Are you sure you made the right selection?',
       reviewAgain: 'NO, REVIEW AGAIN',
@@ -224,7 +227,14 @@ const TEXTS: [string, unknown, unknown][] = [
   [
     'LOGIN_TEXTS',
     LOGIN_TEXTS,
-    { overlay: 'Logging in...', notRemembered: 'Signed in, but this phone could not remember the sign-in.' },
+    {
+      overlay: 'Logging in...',
+      notRemembered: 'Signed in, but this phone could not remember the sign-in.',
+      failed: 'Login failed',
+      insecureHeader: 'Sign-in not remembered',
+      insecure:
+        '"Remember Me" needs a secure connection, and this page was opened over plain HTTP. You are signed in until you leave Settings. To stay signed in, open the app over HTTPS (start the companion with --tls-cert and --tls-key).',
+    },
   ],
   ['IMPORT_PLACEHOLDER', IMPORT_PLACEHOLDER, 'paste configuration text here'],
   ['DELAY_AND_DATA_HEADING', DELAY_AND_DATA_HEADING, 'Wake Up Delay and Data'],

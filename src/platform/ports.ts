@@ -44,6 +44,11 @@ export interface KeyValueStore {
 
 /** The phone's protected store for secrets (the sign-in token). */
 export interface CredentialStore {
+  /**
+   * Whether secrets can be kept at all. A browser page served over plain HTTP to another device is not
+   * a secure context and has no WebCrypto, so it cannot.
+   */
+  readonly available: boolean;
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;

@@ -51,6 +51,20 @@ describe('outcome of a reply', () => {
       outcomeOf({ status: 400, isJson: true, body: { success: false, message: 'Bad.' } }),
     ).not.toHaveProperty('message');
   });
+
+  it.each([
+    [
+      '413 with the envelope: its message',
+      { status: 413, isJson: true, body: { message: 'Too large.' } },
+      'Too large.',
+    ],
+    ['413 with a page', { status: 413, isJson: false, body: '<html>' }, undefined],
+    ['413 with an empty message', { status: 413, isJson: true, body: { message: '' } }, undefined],
+  ])('a body over the limit fails with its status; %s', (_why, reply, message) => {
+    const outcome = outcomeOf(reply);
+    expect(outcome).toMatchObject({ outcome: 'failed', status: 413 });
+    expect((outcome as { message?: string }).message).toBe(message);
+  });
 });
 
 describe('request bodies', () => {

@@ -34,12 +34,21 @@ export const SIGN_IN_KEYS = {
 /** What the account screens show for a failed request. */
 export const FAILED_MESSAGE = 'Uh oh! Something went wrong';
 
+/**
+ * The account server's refusal of a panel request whose token no longer signs anyone in (revoked by a
+ * logout elsewhere, or expired); the reply carries nothing else that tells it from other refusals.
+ */
+export const SIGN_IN_EXPIRED_MESSAGE = 'Your sign-in has expired. Please sign in again.';
+
 /** How a request ended, with the typed `data` of an accepted reply. */
 export type AccountResult<T = unknown> =
   | { outcome: 'accepted'; message: string; data: T }
   | { outcome: 'refused'; message: string }
-  /** `reason` is for the debug console only; it never reaches the user. */
-  | { outcome: 'failed'; reason: string };
+  /**
+   * `reason` is for the debug console only; it never reaches the user. `status` is the reply's status
+   * when there was one; `message` the server's text of a 413 reply, the only failure that has one.
+   */
+  | { outcome: 'failed'; reason: string; status?: number; message?: string };
 
 /** Any request's result, as the screens' common alert reads it. */
 export type AccountOutcome = AccountResult<unknown>;
@@ -65,10 +74,20 @@ export function endpointUrl(apiPath: string, path: string): string {
   return apiPath + path;
 }
 
+/** HTTP's "Content Too Large". */
+export const HTTP_TOO_LARGE = 413;
+
 /** Sorts a reply into the three outcomes. */
 export function outcomeOf(reply: HttpReply): AccountOutcome {
-  if (reply.status < 200 || reply.status > 299)
-    return { outcome: 'failed', reason: `status ${reply.status}` };
+  if (reply.status < 200 || reply.status > 299) {
+    const failed = { outcome: 'failed', reason: `status ${reply.status}`, status: reply.status } as const;
+    // A body over the server's limit is refused before it is read; the reply's words are the only
+    // account of why, so they go along. No other failure hands over a message.
+    const body = reply.isJson && isJsonObject(reply.body) ? reply.body : {};
+    return reply.status === HTTP_TOO_LARGE && typeof body.message === 'string' && body.message !== ''
+      ? { ...failed, message: body.message }
+      : failed;
+  }
   if (!reply.isJson) return { outcome: 'failed', reason: 'the reply is not JSON' };
   const body = isJsonObject(reply.body) ? reply.body : {};
   const message = typeof body.message === 'string' ? body.message : '';
@@ -108,6 +127,11 @@ export function resetPasswordCheckBody(email: string, phrase: string) {
 /** The verified phrase goes along, so that the server can tell that this reset was really verified. */
 export function resetPasswordFinalBody(email: string, password: string, phrase: string) {
   return { email, password, phrase };
+}
+
+/** A refusal that says the held sign-in no longer works: the phone should forget it. */
+export function isSignInExpired(result: AccountResult<unknown>): boolean {
+  return result.outcome === 'refused' && result.message === SIGN_IN_EXPIRED_MESSAGE;
 }
 
 function asSignIn(result: AccountResult): AccountResult<SignIn> {
@@ -170,6 +194,7 @@ export async function withOverlay<T>(
  */
 export class AccountService {
   private sessionToken: string | null = null;
+  private toldNoProtectedStore = false;
 
   constructor(
     private readonly shared: SharedService,
@@ -289,7 +314,8 @@ export class AccountService {
     if (stored !== null) return stored;
     const old = await this.storage.get(SIGN_IN_KEYS.token);
     if (typeof old !== 'string') return null;
-    await this.credentials.set(SIGN_IN_KEYS.token, old);
+    // Without a protected store it is used from memory, and still taken out of the open store.
+    if (this.credentials.available) await this.credentials.set(SIGN_IN_KEYS.token, old);
     await this.storage.remove(SIGN_IN_KEYS.token);
     return old;
   }
@@ -313,18 +339,34 @@ export class AccountService {
 
   /**
    * An accepted sign-in: the user becomes the current user and the token is held for the panel
-   * requests. With `remember`, the user, the token and `isRemembered` are stored; the promise of
-   * those writes is returned so the caller can report a failure without waiting for it first.
+   * requests. With `remember`, the token is stored, then the user and `isRemembered`; the promise of
+   * those writes is returned so the caller can report a failure without waiting for it first. It
+   * resolves to false when nothing could be stored because this device offers no protected store:
+   * the token then stays in memory only, never in a store that is not protected.
    */
-  signedIn(user: User, token: string, remember: boolean): Promise<void> {
+  signedIn(user: User, token: string, remember: boolean): Promise<boolean> {
     this.shared.user = user;
     this.sessionToken = token;
-    if (!remember) return Promise.resolve();
-    return Promise.all([
-      this.storage.set(SIGN_IN_KEYS.user, JSON.stringify(user)),
-      this.credentials.set(SIGN_IN_KEYS.token, token),
-      this.storage.set(SIGN_IN_KEYS.isRemembered, true),
-    ]).then(() => undefined);
+    if (!remember) return Promise.resolve(true);
+    if (!this.credentials.available) return Promise.resolve(false);
+    // The token first: `isRemembered` without a token would make every later login screen sign in
+    // with nothing.
+    return this.credentials
+      .set(SIGN_IN_KEYS.token, token)
+      .then(() =>
+        Promise.all([
+          this.storage.set(SIGN_IN_KEYS.user, JSON.stringify(user)),
+          this.storage.set(SIGN_IN_KEYS.isRemembered, true),
+        ]),
+      )
+      .then(() => true);
+  }
+
+  /** True the first time in this run that it is asked: the user is told once that nothing is remembered. */
+  takeNoProtectedStoreNotice(): boolean {
+    if (this.toldNoProtectedStore) return false;
+    this.toldNoProtectedStore = true;
+    return true;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryCredentials, MemoryStore, makeTestContext, type FakeReplySpec } from '../../platform/testing';
-import { accountService } from '../../services/account.service';
+import { FAILED_MESSAGE, SIGN_IN_EXPIRED_MESSAGE, accountService } from '../../services/account.service';
 import { LOGIN_TEXTS, LoginPage } from './login.page';
 
 const SIGNED_IN: FakeReplySpec = {
@@ -61,18 +61,54 @@ describe('sign-in by the typed credentials', () => {
   });
 
   it.each([
-    ['refused', { body: { success: false, message: 'Incorrect username or password.' } } as FakeReplySpec],
-    ['failed by status', { status: 500, body: { success: true } } as FakeReplySpec],
-    ['failed by a body that is not JSON', { status: 200, isJson: false, body: 'oops' } as FakeReplySpec],
-    ['failed with no reply', 'no-reply' as const],
-  ])('%s: closes with no result, shows nothing, stores nothing', async (_why, reply) => {
+    [
+      "refused: the server's message, password emptied",
+      { body: { success: false, message: 'Incorrect username or password.' } } as FakeReplySpec,
+      ['Incorrect username or password.', 'OK'],
+      '',
+    ],
+    [
+      'failed by status: the general message, password kept',
+      { status: 500, body: { success: true } } as FakeReplySpec,
+      [FAILED_MESSAGE, 'Dismiss'],
+      'pw',
+    ],
+    [
+      'failed by a body that is not JSON',
+      { status: 200, isJson: false, body: 'oops' } as FakeReplySpec,
+      [FAILED_MESSAGE, 'Dismiss'],
+      'pw',
+    ],
+    ['failed with no reply', 'no-reply' as const, [FAILED_MESSAGE, 'Dismiss'], 'pw'],
+  ])('%s; the screen stays open with the name typed, nothing stored', async (_why, reply, alert, pw) => {
     const { t, page } = setup();
     t.http.on('POST', 'login', reply);
-    await page.login();
-    expect(t.nav.closedWith).toEqual([undefined]);
-    expect(t.ui.alerts).toEqual([]);
+    page.username = 'ann';
+    page.password = 'pw';
+    const done = page.login();
+    const shown = await t.ui.nextAlert();
+    expect([shown.header, shown.messageText, ...shown.buttonTexts]).toEqual([LOGIN_TEXTS.failed, ...alert]);
+    await shown.press(alert[1]);
+    await done;
+    expect(t.nav.closedWith).toEqual([]);
+    expect([page.username, page.password, page.shouldRemember]).toEqual(['ann', pw, true]);
     expect(t.ui.toasts).toEqual([]);
     expect(t.storage.writes).toEqual([]);
+  });
+
+  it('a retry after a refusal signs in and closes with true', async () => {
+    const { t, page } = setup();
+    t.http.on('POST', 'login', { body: { success: false, message: 'Incorrect username or password.' } });
+    page.username = 'ann';
+    page.password = 'wrong';
+    const first = page.login();
+    await (await t.ui.nextAlert()).press('OK');
+    await first;
+    t.http.on('POST', 'login', SIGNED_IN);
+    page.password = 'right';
+    await page.login();
+    expect((t.http.requests[1].body as { password: string }).password).toBe('right');
+    expect(t.nav.closedWith).toEqual([true]);
   });
 
   it('shows the overlay and blocks back while the request runs, in every outcome', async () => {
@@ -83,7 +119,9 @@ describe('sign-in by the typed credentials', () => {
         seen = { overlay: t.ui.openOverlays.length === 1, back: t.back.registered };
         return reply;
       });
-      await page.login();
+      const done = page.login();
+      if (reply === 'no-reply') await (await t.ui.nextAlert()).press('Dismiss');
+      await done;
       expect(seen).toEqual({ overlay: true, back: 1 });
       expect(t.ui.overlays.map((o) => [o.messages, o.dismissed])).toEqual([[[LOGIN_TEXTS.overlay], true]]);
       expect(t.back.registered).toBe(0);
@@ -97,6 +135,47 @@ describe('sign-in by the typed credentials', () => {
     await page.login();
     expect(t.nav.closedWith).toEqual([true]);
     await vi.waitFor(() => expect(t.ui.toastMessages).toEqual([LOGIN_TEXTS.notRemembered]));
+  });
+});
+
+describe('a device without a protected store (plain HTTP to another device)', () => {
+  it('signs in with the token in memory only, stores nothing, and says so once', async () => {
+    const { t, page } = setup();
+    t.credentials.available = false;
+    t.http.on('POST', 'login', SIGNED_IN);
+    await page.login();
+    expect(t.nav.closedWith).toEqual([true]);
+    expect(accountService(t).authorization()).toEqual({ Authorization: 'fresh' });
+    const alert = await t.ui.nextAlert();
+    expect([alert.header, alert.messageText]).toEqual([LOGIN_TEXTS.insecureHeader, LOGIN_TEXTS.insecure]);
+    await alert.press('OK');
+    // A second sign-in in the same run is not told again.
+    await new LoginPage(t).login();
+    expect(t.nav.closedWith).toEqual([true, true]);
+    expect(t.ui.alerts).toHaveLength(1);
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.storage.writes).toEqual([]);
+    expect(t.credentials.data.size).toBe(0);
+  });
+
+  it('without "Remember Me" there is nothing to tell', async () => {
+    const { t, page } = setup();
+    t.credentials.available = false;
+    t.http.on('POST', 'login', SIGNED_IN);
+    page.shouldRemember = false;
+    await page.login();
+    expect(t.ui.alerts).toEqual([]);
+  });
+});
+
+describe('a token that cannot be stored', () => {
+  it('stores neither the user nor isRemembered, so the next login screen does not sign in with nothing', async () => {
+    const { t, page } = setup();
+    t.credentials.fail = true;
+    t.http.on('POST', 'login', SIGNED_IN);
+    await page.login();
+    await vi.waitFor(() => expect(t.ui.toastMessages).toEqual([LOGIN_TEXTS.notRemembered]));
+    expect(t.storage.writes).toEqual([]);
   });
 });
 
@@ -119,8 +198,22 @@ describe('automatic sign-in at opening', () => {
     const { t, page } = setup({ storage: new MemoryStore({ isRemembered: true }) });
     t.http.on('POST', 'login', { body: { success: false, message: 'expired' } });
     t.nav.show(page);
-    await vi.waitFor(() => expect(t.nav.closedWith).toEqual([undefined]));
+    await (await t.ui.nextAlert()).press('OK');
     expect(t.http.requests[0].headers).toEqual({ Authorization: '' });
+  });
+
+  it("a refused token: the server's message, the stored sign-in forgotten, the form open", async () => {
+    const { t, page } = setup({
+      storage: new MemoryStore({ isRemembered: true, user: '{"id":3}' }),
+      credentials: new MemoryCredentials({ token: 'revoked' }),
+    });
+    t.http.on('POST', 'login', { body: { success: false, message: SIGN_IN_EXPIRED_MESSAGE } });
+    t.nav.show(page);
+    const alert = await t.ui.nextAlert();
+    expect([alert.header, alert.messageText]).toEqual([LOGIN_TEXTS.failed, SIGN_IN_EXPIRED_MESSAGE]);
+    await alert.press('OK');
+    expect(t.nav.closedWith).toEqual([]);
+    expect([...t.storage.data.keys(), ...t.credentials.data.keys()]).toEqual([]);
   });
 
   it('a failed automatic sign-in keeps what is stored, so the next opening tries again', async () => {
@@ -130,7 +223,10 @@ describe('automatic sign-in at opening', () => {
     });
     t.http.noReply('POST', 'login');
     t.nav.show(page);
-    await vi.waitFor(() => expect(t.nav.closedWith).toEqual([undefined]));
+    const alert = await t.ui.nextAlert();
+    expect(alert.messageText).toBe(FAILED_MESSAGE);
+    await alert.press('Dismiss');
+    expect(t.nav.closedWith).toEqual([]);
     expect(t.storage.data.get('isRemembered')).toBe(true);
     expect(t.credentials.data.get('token')).toBe('stored');
   });

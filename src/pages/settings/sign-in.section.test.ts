@@ -12,6 +12,7 @@ import {
 import { LoginPage } from '../login/login.page';
 import { SIGN_IN_TEXTS, SignInSection } from './sign-in.section';
 import { SYNC_TEXTS } from './sync.section';
+import { SIGN_IN_EXPIRED_MESSAGE } from '../../services/account.service';
 
 type Reply = FakeReplySpec | 'no-reply';
 
@@ -264,6 +265,53 @@ describe('listing panels', () => {
   });
 });
 
+describe('a sign-in that the server no longer takes', () => {
+  const expired = envelope(false, SIGN_IN_EXPIRED_MESSAGE, []);
+
+  it.each([
+    ['"List Panels"', 'GET', 'panel/list-by-user-id', (s: SignInSection) => s.sync.listPanels()],
+    ['"Sync Now"', 'POST', 'panel/sync-all', (s: SignInSection) => s.sync.syncNow()],
+  ] as const)('%s: the message, then signed out here and every stored name gone', async (_, m, path, act) => {
+    const { t, section } = await signedIn({ shouldAutoSync: true });
+    section.sync.conflicts = [{ device: new Panel(), cloud: null, selection: 'device' }];
+    t.http.on(m, path, expired);
+    await act(section);
+    expect(t.ui.toastMessages).toEqual([SIGN_IN_EXPIRED_MESSAGE]);
+    expect(section.isLoggedIn).toBe(false);
+    expect(section.sync.conflicts).toEqual([]);
+    expect([...t.storage.data.keys(), ...t.credentials.data.keys()]).toEqual([]);
+    // The token is dead already: the server is not asked to end it.
+    expect(t.http.requests.map((r) => r.url)).toEqual([t.shared.apiPath + path]);
+    // The next Settings screen opens signed out.
+    const next = new SignInSection(t);
+    await next.open();
+    expect(next.isLoggedIn).toBe(false);
+  });
+
+  it('another refusal keeps the sign-in', async () => {
+    const { t, section } = await signedIn();
+    t.http.on('GET', 'panel/list-by-user-id', envelope(false, 'These panels belong to another account.', []));
+    await section.sync.listPanels();
+    expect(section.isLoggedIn).toBe(true);
+    expect(t.credentials.data.get('token')).toBe('tok-31');
+  });
+
+  it('when the stored sign-in cannot be removed, says so, as a logout does', async () => {
+    const { t, section } = await signedIn();
+    t.http.on('GET', 'panel/list-by-user-id', expired);
+    t.credentials.fail = true;
+    const done = section.sync.listPanels();
+    const alert = await t.ui.nextAlert();
+    expect([alert.header, alert.messageText]).toEqual([
+      SIGN_IN_TEXTS.logoutErrorHeader,
+      SIGN_IN_TEXTS.logoutError,
+    ]);
+    await alert.press('Dismiss');
+    await done;
+    expect(section.isLoggedIn).toBe(false);
+  });
+});
+
 describe('syncing', () => {
   async function listed() {
     const s = await signedIn();
@@ -340,7 +388,27 @@ describe('syncing', () => {
       envelope(false, 'Conflict 1 must choose.', []),
       ['Conflict 1 must choose.'],
     ],
+    [
+      "refused for too many panels: the server's message",
+      envelope(false, 'An account may keep at most 5000 panels.', []),
+      ['An account may keep at most 5000 panels.'],
+    ],
     ['failed: the connection toast', { status: 500, body: { success: true } }, [SYNC_TEXTS.syncFailed]],
+    [
+      'failed with a status outside 413 that says why: still the connection toast',
+      { status: 500, body: { success: false, message: 'Something went wrong on the server.' } },
+      [SYNC_TEXTS.syncFailed],
+    ],
+    [
+      "too large, with the server's reply: its message",
+      { status: 413, body: { success: false, message: 'The request is too large.', data: {} } },
+      ['The request is too large.'],
+    ],
+    [
+      'too large, from a proxy that answers with a page: why, in our words',
+      { status: 413, isJson: false, body: '<html>413 Request Entity Too Large</html>' },
+      [SYNC_TEXTS.syncTooLarge],
+    ],
     ['no reply: the connection toast', 'no-reply', [SYNC_TEXTS.syncFailed]],
   ] as [string, Reply, string[]][])(
     '%s; list and project stay, so the user can confirm again',

@@ -31,7 +31,9 @@ export class SignInSection {
 
   constructor(private readonly ctx: ScreenContext) {
     this.account = accountService(ctx);
-    this.sync = new SyncSection(ctx);
+    // The sync section reaches this section through its own (reactive) `this`, so that a sign-out it
+    // causes shows at once.
+    this.sync = new SyncSection(ctx, this);
   }
 
   /** Each opening of the Settings screen: a stored token alone means signed in. */
@@ -86,8 +88,6 @@ export class SignInSection {
    * refuses changes nothing here.
    */
   async logout(): Promise<void> {
-    this.isLoggedIn = false;
-    this.sync.clear();
     const token = this.account.currentToken;
     if (token !== null && token !== '') {
       void this.account.logout(token).then((result) => {
@@ -95,6 +95,22 @@ export class SignInSection {
           console.debug('the server did not end the sign-in', result.outcome);
       });
     }
+    if (await this.signOutHere()) showToastQuietly(this.ctx, SIGN_IN_TEXTS.disconnected);
+  }
+
+  /**
+   * The server no longer takes the sign-in (revoked elsewhere, or expired), as a panel request's refusal
+   * said: the phone forgets it too and shows "Login to Sync". The server is not told; the refusal that
+   * brought this here has already been shown.
+   */
+  async signInExpired(): Promise<void> {
+    await this.signOutHere();
+  }
+
+  /** Signed out on this phone; false, after telling the user, when the stored sign-in stayed. */
+  private async signOutHere(): Promise<boolean> {
+    this.isLoggedIn = false;
+    this.sync.clear();
     try {
       await this.account.forgetSignIn();
     } catch (error) {
@@ -104,8 +120,8 @@ export class SignInSection {
         message: SIGN_IN_TEXTS.logoutError,
         buttons: [{ text: 'Dismiss' }],
       });
-      return;
+      return false;
     }
-    showToastQuietly(this.ctx, SIGN_IN_TEXTS.disconnected);
+    return true;
   }
 }

@@ -1,7 +1,13 @@
 // The cloud sync section of the Settings screen, shown while signed in: lists where the phone's panels and
 // the account's panels differ, lets the user choose per panel which copy wins, and synchronises.
 
-import { accountService, type AccountService } from '../../services/account.service';
+import {
+  HTTP_TOO_LARGE,
+  accountService,
+  isSignInExpired,
+  type AccountResult,
+  type AccountService,
+} from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { projectStore } from '../../services/project.store';
 import { showToastQuietly } from '../../services/feedback';
@@ -12,6 +18,8 @@ export const SYNC_TEXTS = {
   listFailed: 'Unable to list panels. Please check your internet connection.',
   noChanges: 'No changes since the last sync.',
   syncFailed: 'Fail to sync panels. Please check your internet connection.',
+  syncTooLarge:
+    'The account server refused this sync because it is too large. Please sync with fewer or smaller panels.',
   confirmHeader: 'Confirm sync',
   confirmMessage: 'WARNING! Sync action is irreversible! Are you sure you made the right selection?',
   reviewAgain: 'NO, REVIEW AGAIN',
@@ -24,12 +32,21 @@ export const SYNC_TEXTS = {
     'The synced panels are shown, but this phone could not store them. They will be lost when the app closes.',
 } as const;
 
+/** What the sync section needs of the sign-in section that holds it. */
+export interface SignInHolder {
+  /** A panel request was refused because the sign-in no longer works. */
+  signInExpired(): Promise<void>;
+}
+
 export class SyncSection {
   conflicts: ConflictEntry[] = [];
 
   private readonly account: AccountService;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly signIn: SignInHolder,
+  ) {
     this.account = accountService(ctx);
   }
 
@@ -53,6 +70,7 @@ export class SyncSection {
       // The panel requests carry the sign-in token, so a refusal usually means that the sign-in has
       // expired: say so rather than leave the tap without an answer.
       if (outcome.message) showToastQuietly(this.ctx, outcome.message);
+      await this.endExpiredSignIn(outcome);
       return;
     }
     if (outcome.outcome === 'failed') {
@@ -61,6 +79,10 @@ export class SyncSection {
     }
     this.conflicts = listConflicts(this.ctx.shared.project.panels, outcome.data);
     if (this.conflicts.length === 0) showToastQuietly(this.ctx, SYNC_TEXTS.noChanges);
+  }
+
+  private async endExpiredSignIn(outcome: AccountResult<unknown>): Promise<void> {
+    if (isSignInExpired(outcome)) await this.signIn.signInExpired();
   }
 
   async confirmSync(): Promise<void> {
@@ -75,11 +97,20 @@ export class SyncSection {
   async syncNow(): Promise<void> {
     const outcome = await this.account.syncAll(this.conflicts, this.ctx.shared.user.id);
     if (outcome.outcome === 'failed') {
-      showToastQuietly(this.ctx, SYNC_TEXTS.syncFailed);
+      // A body over the server's limit is no matter of the connection: say why, in the server's words
+      // when it gave any.
+      const tooLarge = outcome.status === HTTP_TOO_LARGE;
+      showToastQuietly(
+        this.ctx,
+        tooLarge ? (outcome.message ?? SYNC_TEXTS.syncTooLarge) : SYNC_TEXTS.syncFailed,
+      );
       return;
     }
     showToastQuietly(this.ctx, outcome.message);
-    if (outcome.outcome === 'refused') return;
+    if (outcome.outcome === 'refused') {
+      await this.endExpiredSignIn(outcome);
+      return;
+    }
     // The server has carried the choices out: they must not be sent again, whatever happens here.
     this.conflicts = [];
     try {

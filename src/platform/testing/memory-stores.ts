@@ -44,6 +44,7 @@ export class MemoryStore implements KeyValueStore {
 export class MemoryCredentials implements CredentialStore {
   readonly data = new Map<string, string>();
   fail: boolean | Error = false;
+  available = true;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
@@ -56,6 +57,7 @@ export class MemoryCredentials implements CredentialStore {
 
   async set(name: string, value: string): Promise<void> {
     if (this.fail) throw failure(this.fail, `Writing the credential "${name}"`);
+    if (!this.available) throw new Error('This device offers no protected store.');
     this.data.set(name, value);
   }
 

@@ -26,6 +26,13 @@ async function dump(idb: IDBFactory): Promise<Record<string, unknown[]>> {
 }
 
 describe('WebCredentialStore', () => {
+  it('is available only where WebCrypto is (a page over plain HTTP to another device has none)', () => {
+    const insecure = { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) } as unknown as Crypto;
+    const idb = new IDBFactory();
+    expect(new WebCredentialStore({ indexedDB: idb, crypto: webcrypto as Crypto }).available).toBe(true);
+    expect(new WebCredentialStore({ indexedDB: idb, crypto: insecure }).available).toBe(false);
+  });
+
   it('gives back what was set, null for what never was, and null after remove', async () => {
     const { store } = fresh();
     expect(await store.get('token')).toBeNull();

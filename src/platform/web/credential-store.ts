@@ -66,6 +66,14 @@ export class WebCredentialStore implements CredentialStore {
     this.dbName = options.dbName ?? 'dravik-credentials';
   }
 
+  /**
+   * WebCrypto is offered only in a secure context (HTTPS, or loopback): over plain HTTP to another
+   * device there is no key to seal a secret with.
+   */
+  get available(): boolean {
+    return this.idb !== undefined && this.crypto?.subtle !== undefined;
+  }
+
   get(name: string): Promise<string | null> {
     return this.serial(async () => {
       const db = await this.open();
