@@ -6,6 +6,7 @@ import { enableTechnicianMode, openApp, startCompanion, storeProject, type Compa
 /** The station address as typed: every group has three digits. The panel reads it as 192.168.1.77. */
 const STATION_IP = '192.168.001.077';
 const PANEL_ADDRESS = '192.168.1.77';
+/** HomeNet's password in the demo's virtual network. */
 const PASSWORD = 'correct horse';
 
 interface PanelSnapshot {
@@ -67,8 +68,10 @@ test('a new panel is set up, configured, saved and reopened with the same values
   for (const section of ['Data Row', 'Project Settings', 'Table Setting', 'Wake Up Setting', 'Scheduler']) {
     await expect(page.getByText(section, { exact: true })).toBeVisible();
   }
-  const joined = await virtualPanel();
-  expect(joined).toMatchObject({ mode: 'client', homeSsid: 'HomeNet', passwordLength: PASSWORD.length });
+  // The panel takes a few seconds to join its network (given HomeNet's password), then answers there.
+  await expect
+    .poll(virtualPanel, { timeout: 15_000 })
+    .toMatchObject({ mode: 'client', homeSsid: 'HomeNet', passwordLength: PASSWORD.length });
 
   await deviceId(page).fill('42');
   await field(page, 'Delay(Macro)').fill('3');

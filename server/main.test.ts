@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WS from 'ws';
 import {
   buildIsStale,
   isLoopback,
@@ -58,6 +60,9 @@ describe('the command line', () => {
     ],
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certFile: 'c.pem', keyFile: 'k.pem' } }],
     [[], { allowHosts: [], tls: undefined }],
+    [['--require-token'], { requireToken: true }],
+    [['--demo', '--real-panels'], { demo: true, realPanels: true }],
+    [['--join-delay', '500', '--hotspot-return', '0'], { joinDelayMs: 500, hotspotReturnMs: 0 }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toMatchObject(expected);
   });
@@ -67,6 +72,8 @@ describe('the command line', () => {
     [['--port', '70000'], /--port must be a number/],
     [['--port', '-1'], /./],
     [['--host', ''], /--host needs an address/],
+    [['--join-delay', 'soon'], /--join-delay takes milliseconds/],
+    [['--hotspot-return', '1.5'], /--hotspot-return takes milliseconds/],
     [['--loud'], /Unknown option/],
     [['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
     [['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
@@ -107,6 +114,7 @@ describe('the companion over loopback HTTP', () => {
   let dir: string;
   let companion: Companion;
   let guarded: Companion;
+  let mixed: Companion;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'dravik-companion-'));
@@ -129,11 +137,13 @@ describe('the companion over loopback HTTP', () => {
       demo: true,
       accessToken: 'secret-token',
     });
+    mixed = await startCompanion({ ...common, dataDir: join(dir, 'data3'), demo: true, realPanels: true });
   });
 
   afterAll(async () => {
     await companion?.close();
     await guarded?.close();
+    await mixed?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -170,6 +180,30 @@ describe('the companion over loopback HTTP', () => {
     expect(reply.status).toBe(200);
     expect(JSON.stringify(await reply.json())).toContain('192.168.4.1');
     expect(companion.network?.panels().some((p) => p.mode === 'hotspot')).toBe(true);
+  });
+
+  /** Asks the companion's bridge for a connection and gives its connect result. */
+  async function connectThrough(c: Companion, host: string): Promise<{ type: string; reason?: string }> {
+    const ws = new WS(`${c.origin.replace('http', 'ws')}/bridge`);
+    await once(ws, 'open');
+    ws.send(JSON.stringify({ type: 'connect', host, port: 333 }));
+    const [data] = (await once(ws, 'message')) as [Buffer];
+    ws.close();
+    return JSON.parse(data.toString());
+  }
+
+  it('demo mode: an address without a virtual panel is an unreachable host, never a real connection', async () => {
+    // Loopback, so that a real attempt would be refused by this machine (ECONNREFUSED) or be let in.
+    expect(await connectThrough(companion, '127.0.0.1')).toMatchObject({
+      type: 'refused',
+      reason: expect.stringContaining('EHOSTUNREACH'),
+    });
+  });
+
+  it('demo mode with real panels: an address without a virtual panel is tried for real', async () => {
+    const result = await connectThrough(mixed, '127.0.0.1');
+    expect(result.reason ?? '').not.toContain('EHOSTUNREACH');
+    expect(await connectThrough(mixed, '192.168.4.1')).toEqual({ type: 'connected' });
   });
 
   it('with an access token the demo pages need it, and the URL carries it', async () => {

@@ -20,7 +20,6 @@ import {
   accountRoutes,
   registerOutboxPage,
 } from './account/app';
-import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
 import {
   HostPolicy,
   canonicalHostname,
@@ -31,6 +30,16 @@ import {
   registerSecurityHeaders,
 } from './security';
 import { loadTlsCredentials } from './tls';
+
+import {
+  DEFAULT_HOTSPOT_RETURN_MS,
+  DEFAULT_JOIN_DELAY_MS,
+  DEFAULT_NETWORKS,
+  HOTSPOT_ADDRESS,
+  VirtualNetwork,
+  describeNetworks,
+  registerVirtualPanelRoutes,
+} from './panel';
 
 export { isLoopback } from './security';
 
@@ -51,9 +60,18 @@ Options:
   --tls-cert FILE --tls-key FILE
                   serve HTTPS (and the panel bridge over WSS) with this certificate and key, in
                   PEM form; without them, other devices connect over plain HTTP.
+  --require-token ask for the access token on loopback too (a computer that others use)
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --dist DIR      folder of the built app (default dist/ of the project)
-  --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
+  --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}, in reach
+                  of these Wi-Fi networks:
+${describeNetworks(DEFAULT_NETWORKS, '                    ')}
+                  Every address without a virtual panel behaves as a host that is not there.
+  --real-panels   with --demo: an address without a virtual panel is tried on the real network
+  --join-delay MS with --demo: how long a panel takes to join its network (default ${DEFAULT_JOIN_DELAY_MS})
+  --hotspot-return MS
+                  with --demo: how long a panel that could not join waits before its hotspot opens
+                  again (default ${DEFAULT_HOTSPOT_RETURN_MS})
   --rebuild       build the app even when dist/ is up to date
   --verbose       log every request and what the virtual panels do
   --quiet         log only errors
@@ -79,6 +97,13 @@ export interface CompanionOptions {
   allowHosts?: string[];
   /** Serve HTTPS with this certificate and key (PEM files). */
   tls?: { certFile: string; keyFile: string };
+  /** A random access token on loopback too. */
+  requireToken?: boolean;
+  /** Demo mode: an address without a virtual panel is tried over real TCP (default: it is unreachable). */
+  realPanels?: boolean;
+  /** Demo mode: the panels' join delay and hotspot return time (see `VirtualPanelOptions`). */
+  joinDelayMs?: number;
+  hotspotReturnMs?: number;
 }
 
 export interface Companion {
@@ -109,6 +134,10 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         data: { type: 'string', default: 'data' },
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
+        'require-token': { type: 'boolean', default: false },
+        'real-panels': { type: 'boolean', default: false },
+        'join-delay': { type: 'string' },
+        'hotspot-return': { type: 'string' },
         rebuild: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
@@ -137,6 +166,11 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new UsageError('--tls-cert and --tls-key go together: give both files, or neither');
   }
+  const milliseconds = (name: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (!/^\d+$/.test(text)) throw new UsageError(`--${name} takes milliseconds, not "${text}"`);
+    return Number(text);
+  };
   return {
     help: values.help,
     port,
@@ -144,6 +178,10 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     dataDir: values.data,
     distDir: values.dist,
     demo: values.demo,
+    requireToken: values['require-token'],
+    realPanels: values['real-panels'],
+    joinDelayMs: milliseconds('join-delay', values['join-delay']),
+    hotspotReturnMs: milliseconds('hotspot-return', values['hotspot-return']),
     build: values.rebuild ? 'always' : 'if-stale',
     logLevel: values.quiet ? 'error' : values.verbose ? 'info' : 'warn',
     allowHosts: values['allow-host'],
@@ -175,7 +213,7 @@ function requestForLog(request: FastifyRequest) {
 }
 
 /** What a build is made of: a change to any of these makes the served build stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
 /** Newest modification time under the app's sources, in ms (test files included: cheap and harmless). */
 function newestSourceTime(): number {
@@ -208,7 +246,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const buildMode = options.build ?? 'if-stale';
   const accessToken =
-    options.accessToken ?? (isLoopback(host) ? undefined : randomBytes(24).toString('base64url'));
+    options.accessToken ??
+    (isLoopback(host) && !options.requireToken ? undefined : randomBytes(24).toString('base64url'));
 
   const hasBuild = existsSync(join(distDir, 'index.html'));
   const stale = buildMode === 'if-stale' && hasBuild && buildIsStale(distDir);
@@ -248,6 +287,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     network = new VirtualNetwork({
       stateFile: join(dataDir, 'virtual-panels.json'),
       logger: (line) => app.log.info({ panel: true }, line),
+      panelOptions: { joinDelayMs: options.joinDelayMs, hotspotReturnMs: options.hotspotReturnMs },
     });
     network.addFreshPanel();
   }
@@ -262,10 +302,16 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     });
   }
 
+  // In demo mode the virtual network answers for every address: no real connection is made unless asked.
+  const realPanels = options.realPanels === true;
   await registerBridge(app, {
     accessToken,
     allowedOrigins: hosts.origins,
-    resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
+    resolveTarget: network
+      ? (targetHost, targetPort) =>
+          network.connect(targetHost, targetPort) ??
+          (realPanels ? undefined : network.unreachable(targetHost, targetPort))
+      : undefined,
   });
 
   let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
@@ -358,6 +404,11 @@ export async function main(argv: string[]): Promise<void> {
   if (options.demo) {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);
+    if (companion.network) {
+      console.log(
+        `  Wi-Fi networks of the virtual panels:\n${describeNetworks(companion.network.networks(), '    ')}`,
+      );
+    }
   }
   const others = companion.urlsForOtherDevices.filter((other) => other !== companion.url);
   for (const [i, other] of others.entries()) {

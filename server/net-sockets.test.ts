@@ -55,4 +55,26 @@ describe('NetSockets', () => {
     expect(await sockets.connect(id, '127.0.0.1', peerPort)).toBe(0);
     await sockets.disconnect(id);
   });
+
+  it('reports a connection that the peer closed, and not one that it ended itself', async () => {
+    const closer = net.createServer((socket) => socket.on('data', () => socket.destroy()));
+    closer.listen(0, '127.0.0.1');
+    await once(closer, 'listening');
+    const closerPort = (closer.address() as net.AddressInfo).port;
+    try {
+      const sockets = new NetSockets();
+      const closedIds: number[] = [];
+      sockets.onClose((socketId) => closedIds.push(socketId));
+      const id = await sockets.create();
+      expect(await sockets.connect(id, '127.0.0.1', peerPort)).toBe(0);
+      await sockets.disconnect(id);
+      expect(await sockets.connect(id, '127.0.0.1', closerPort)).toBe(0);
+      const reported = new Promise<number>((resolve) => sockets.onClose(resolve));
+      await sockets.send(id, h2b('C0004055'));
+      expect(await reported).toBe(id);
+      expect(closedIds).toEqual([id]);
+    } finally {
+      closer.close();
+    }
+  });
 });

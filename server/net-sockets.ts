@@ -3,6 +3,7 @@
 
 import net from 'node:net';
 import type { TcpSockets } from '../src/platform/ports';
+import { SocketEvents } from '../src/platform/socket-events';
 
 export interface NetSocketsOptions {
   /** A connect attempt that takes longer ends with -1. Default 10 s. */
@@ -16,13 +17,13 @@ interface Link {
   lastError?: string;
 }
 
-export class NetSockets implements TcpSockets {
+export class NetSockets extends SocketEvents implements TcpSockets {
   private readonly links = new Map<number, Link>();
-  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
   private readonly connectTimeoutMs: number;
   private nextId = 1;
 
   constructor(options: NetSocketsOptions = {}) {
+    super();
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
   }
 
@@ -55,12 +56,14 @@ export class NetSockets implements TcpSockets {
         resolve(result);
       };
       link.settle = settle;
+      let connected = false;
       socket.once('connect', () => {
         socket.setNoDelay(true);
+        connected = true;
         if (current()) settle(0);
       });
       socket.on('data', (chunk: Buffer) => {
-        if (current()) this.emit(socketId, new Uint8Array(chunk));
+        if (current()) this.emitReceive(socketId, new Uint8Array(chunk));
       });
       // Events of a socket that was dropped meanwhile concern no attempt of this link any more.
       socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -72,6 +75,8 @@ export class NetSockets implements TcpSockets {
         if (!current()) return;
         link.socket = undefined;
         settle(-1);
+        // Closed by the far end (a disconnect of ours forgets the socket first, so it is not current).
+        if (connected) this.emitClose(socketId);
       });
     });
   }
@@ -98,19 +103,10 @@ export class NetSockets implements TcpSockets {
     if (link) this.drop(link);
   }
 
-  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private drop(link: Link): void {
     const socket = link.socket;
     link.socket = undefined;
     link.settle?.(-1);
     socket?.destroy();
-  }
-
-  private emit(socketId: number, block: Uint8Array): void {
-    for (const listener of [...this.listeners]) listener(socketId, block);
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { escapeHtml } from '../../shared/html';
 
 /** One mail from the account server. */
 export interface Mail {
@@ -59,13 +60,6 @@ export class MemoryOutbox implements Outbox {
   list(): SentMail[] {
     return this.sent.map((mail) => ({ ...mail }));
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 }
 
 function outboxPage(mails: SentMail[]): string {

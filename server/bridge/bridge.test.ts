@@ -13,14 +13,14 @@ import {
   BridgeSockets,
   type WebSocketConstructor,
 } from '../../src/platform/web/bridge-sockets';
-import { SocketService } from '../../src/services/socket.service';
+import { LINK_MESSAGES, SocketService } from '../../src/services/socket.service';
 import { registerBridge, type BridgeHandle, type BridgeOptions } from './bridge';
 
 const QUERY = h2b('C0004055');
 const STATUS = h2b('C00B40000102000000000055');
 const REPLY_TIMEOUT_MS = 400;
 
-type Behaviour = 'answer' | 'close' | 'silent' | 'split';
+type Behaviour = 'answer' | 'close' | 'reset' | 'silent' | 'split';
 
 /** A panel-like TCP peer: answers the status query, or shows one fault. */
 class Peer {
@@ -51,6 +51,7 @@ class Peer {
     socket.on('data', () => {
       if (this.behaviour === 'answer') socket.write(STATUS);
       if (this.behaviour === 'close') socket.destroy();
+      if (this.behaviour === 'reset') socket.resetAndDestroy();
       if (this.behaviour === 'split') {
         socket.write(STATUS.subarray(0, 3));
         setTimeout(() => socket.write(STATUS.subarray(3)), 50);
@@ -83,12 +84,9 @@ async function startBridge(options: BridgeOptions, logLines?: string[]): Promise
   return { app, bridge, port, url: `ws://127.0.0.1:${port}/bridge` };
 }
 
-function link(url: string, token?: string) {
+function link(url: string, token?: string, replyTimeoutMs = REPLY_TIMEOUT_MS) {
   const sockets = new BridgeSockets({ url, token, WebSocket: WS as unknown as WebSocketConstructor });
-  const service = new SocketService({ h2b }, sockets, {
-    connectTimeoutMs: 3000,
-    replyTimeoutMs: REPLY_TIMEOUT_MS,
-  });
+  const service = new SocketService({ h2b }, sockets, { connectTimeoutMs: 3000, replyTimeoutMs });
   return { sockets, service };
 }
 
@@ -168,7 +166,12 @@ describe('through the bridge', () => {
   ])('refuses %s at once, with the reason', async (_why, host, port, code, reason) => {
     const { service, sockets } = link(rig.url);
     const started = Date.now();
-    await expect(service.openSocket(host, port())).rejects.toMatchObject({ code: 'CONNECT_FAILED' });
+    // The bridge's own refusals reach the user with its reason; a panel out of reach is Wi-Fi trouble.
+    await expect(service.openSocket(host, port())).rejects.toMatchObject(
+      code === 'FORBIDDEN_TARGET'
+        ? { code: 'BRIDGE_REFUSED', message: expect.stringMatching(reason) }
+        : { code: 'CONNECT_FAILED', message: LINK_MESSAGES.connect },
+    );
     expect(Date.now() - started).toBeLessThan(2000);
     expect(sockets.lastFailure(service.socketId as number)).toEqual({
       code,
@@ -176,16 +179,28 @@ describe('through the bridge', () => {
     });
   });
 
-  it('a peer that closes mid-request: the write times out and the bridge lets go', async () => {
-    peer.behaviour = 'close';
-    const { service, sockets } = link(rig.url);
-    await service.openSocket('127.0.0.1', peerPort);
-    const panelSide = await peer.nextConnection();
-    await expect(service.write(QUERY)).rejects.toMatchObject({ code: 'REPLY_TIMEOUT' });
-    await closed(panelSide);
-    expect(await sockets.isConnected(service.socketId as number)).toBe(false);
-    expect(rig.bridge.openConnections()).toBe(0);
-  });
+  it.each([
+    ['closes', 'close'],
+    ['resets', 'reset'],
+  ] as const)(
+    'a peer that %s the connection mid-request fails the write at once, and the bridge lets go',
+    async (_why, behaviour) => {
+      peer.behaviour = behaviour;
+      // A reply time-out far beyond the test's patience: only the close can end the write in time.
+      const { service, sockets } = link(rig.url, undefined, 60_000);
+      await service.openSocket('127.0.0.1', peerPort);
+      const panelSide = await peer.nextConnection();
+      const started = Date.now();
+      await expect(service.write(QUERY)).rejects.toMatchObject({
+        code: 'PANEL_CLOSED',
+        message: 'The connection was closed by the panel before it replied.',
+      });
+      expect(Date.now() - started).toBeLessThan(2000);
+      await closed(panelSide);
+      expect(await sockets.isConnected(service.socketId as number)).toBe(false);
+      expect(rig.bridge.openConnections()).toBe(0);
+    },
+  );
 
   it('a peer that never answers: the write times out and the connection is closed', async () => {
     peer.behaviour = 'silent';
@@ -265,6 +280,17 @@ describe('locked down', () => {
     expect(sockets.lastFailure(id)?.code).toBe('UNAUTHORIZED');
   });
 
+  it.each([
+    ['no token', undefined, /^The access token is missing: this page was opened without its access link\./],
+    ['a wrong token', 'test-token-124', /^The access token is wrong\./],
+  ])('a client with %s is told why, not about the Wi-Fi', async (_why, token, reason) => {
+    const { service } = link(locked.url, token);
+    await expect(service.openSocket('127.0.0.1', peerPort)).rejects.toMatchObject({
+      code: 'BRIDGE_REFUSED',
+      message: expect.stringMatching(reason),
+    });
+  });
+
   it('lets in a client with the token, one connection at a time, and closes it when idle', async () => {
     const { sockets } = link(locked.url, 'test-token-123');
     const id = await sockets.create();
@@ -320,7 +346,7 @@ describe('the server log', () => {
     }
     const log = lines.join('');
     expect(log).toMatch(/refused: The target 203\.0\.113\.5 is outside the networks/);
-    expect(log).toMatch(/refused: The access token is missing or wrong/);
+    expect(log).toMatch(/refused: The access token is wrong/);
     expect(log).toMatch(/bridge: connected/);
     expect(log).not.toMatch(/secret-token-987|wrong-token/);
   });
@@ -350,6 +376,37 @@ describe('a target resolver', () => {
       await expect(service.write(h2b('C0004655'))).rejects.toMatchObject({ code: 'REFUSED', message: '0' });
       await service.closeSocket();
       expect(asked).toEqual(['192.168.4.1:333']);
+    } finally {
+      await virtualRig.app.close();
+    }
+  });
+
+  it.each([
+    [
+      'a promise that fails, as an unreachable host',
+      () => Promise.reject(Object.assign(new Error('connect EHOSTUNREACH'), { code: 'EHOSTUNREACH' })),
+      'CONNECT_FAILED',
+      /EHOSTUNREACH/,
+    ],
+    [
+      'a promise that never settles, as a silent host',
+      () => new Promise<Duplex>(() => {}),
+      'CONNECT_TIMEOUT',
+      /within 200 ms/,
+    ],
+  ])('gives %s the connect failure it stands for', async (_why, resolveTarget, code, reason) => {
+    const virtualRig = await startBridge({ resolveTarget, connectTimeoutMs: 200 });
+    try {
+      const { service, sockets } = link(virtualRig.url);
+      await expect(service.openSocket('192.168.1.77', 333)).rejects.toMatchObject({
+        code: 'CONNECT_FAILED',
+        message: LINK_MESSAGES.connect,
+      });
+      expect(sockets.lastFailure(service.socketId as number)).toEqual({
+        code,
+        reason: expect.stringMatching(reason),
+      });
+      expect(virtualRig.bridge.openConnections()).toBe(0);
     } finally {
       await virtualRig.app.close();
     }

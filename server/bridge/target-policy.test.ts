@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { originAllowed } from './bridge';
-import { PANEL_PORT, checkTarget } from './target-policy';
+import { PANEL_PORT } from '../../shared/address';
+import { checkTarget } from './target-policy';
 
 describe('target policy', () => {
   it.each([

@@ -1,23 +1,8 @@
 // Which TCP targets the bridge may open. It is a proxy into the user's network, so it reaches only the
 // panel port on addresses where a panel can be: loopback, private (RFC 1918) and link-local IPv4.
-
-/** The port every panel listens on. */
-export const PANEL_PORT = 333;
+import { parseIpv4 } from '../../shared/address';
 
 export type TargetCheck = { ok: true; host: string; port: number } | { ok: false; reason: string };
-
-const DOTTED_DECIMAL = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-/**
- * The four octets of a dotted-decimal IPv4 address, each group read as a decimal number (the app sends
- * zero-padded station addresses such as 192.168.001.196); undefined for anything else, names included.
- */
-export function parseIpv4(host: string): [number, number, number, number] | undefined {
-  const m = DOTTED_DECIMAL.exec(host);
-  if (!m) return undefined;
-  const octets = m.slice(1).map(Number) as [number, number, number, number];
-  return octets.every((o) => o <= 255) ? octets : undefined;
-}
 
 /** The ranges a panel can be in, named for the refusal message. */
 const PANEL_NETWORKS: { name: string; contains: (o: readonly number[]) => boolean }[] = [

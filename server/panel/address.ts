@@ -1,12 +1,10 @@
-// Dotted IPv4 text as the panel reads it: each octet a decimal number, leading zeros allowed, the same
-// reading as the bridge's.
-import { parseIpv4 } from '../bridge/target-policy';
+// Addresses as the panel reads them: each octet a decimal number, leading zeros allowed, the same
+// reading as the app's and the bridge's.
+import { canonicalIpv4 } from '../../shared/address';
 
-export { PANEL_PORT } from '../bridge/target-policy';
+export { HOTSPOT_ADDRESS, PANEL_PORT } from '../../shared/address';
 
-export const HOTSPOT_ADDRESS = '192.168.4.1';
-
-/** "192.168.001.196" gives "192.168.1.196"; anything that is not four octets gives undefined. */
+/** "192.168.001.196" gives "192.168.1.196" (blanks around it ignored); anything else gives undefined. */
 export function normalizeIpv4(text: string): string | undefined {
-  return parseIpv4(text.trim())?.join('.');
+  return canonicalIpv4(text.trim());
 }

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliError, parseCli } from './cli';
+import { CliError, USAGE, parseCli } from './cli';
+import { DEFAULT_NETWORKS } from './provisioning';
 
 describe('command line', () => {
   it('defaults to a fresh panel on 127.0.0.1:3333', () => {
@@ -23,21 +24,37 @@ describe('command line', () => {
       '--station-ip',
       '192.168.001.050',
       '--networks',
-      'Home:-40,Cafe',
+      'Home:-40:pass:with:colons,Cafe',
+      '--join-delay',
+      '500',
+      '--hotspot-return',
+      '2000',
       '--late',
       '250',
       '--split',
     ]);
-    expect(settings).toMatchObject({ port: 4000, mode: 'client', stationIp: '192.168.001.050' });
-    expect(settings?.networks.map((n) => [n.ssid, n.rssi])).toEqual([
-      ['Home', -40],
-      ['Cafe', -60],
+    expect(settings).toMatchObject({
+      port: 4000,
+      mode: 'client',
+      stationIp: '192.168.001.050',
+      joinDelayMs: 500,
+      hotspotReturnMs: 2000,
+    });
+    expect(settings?.networks.map((n) => [n.ssid, n.rssi, n.password, n.ecn])).toEqual([
+      ['Home', -40, 'pass:with:colons', 3],
+      ['Cafe', -60, '', 0],
     ]);
     expect(settings?.misbehaviour).toMatchObject({ answerLateMs: 250, splitReply: true, joinReplies: false });
   });
 
   it('gives undefined for --help', () => {
     expect(parseCli(['--help'])).toBeUndefined();
+  });
+
+  it('says in its help which password each network of the demo takes', () => {
+    for (const network of DEFAULT_NETWORKS) {
+      expect(USAGE).toContain(`${network.ssid}: password "${network.password}"`);
+    }
   });
 
   it.each([
@@ -47,6 +64,8 @@ describe('command line', () => {
     ['a station address that is not IPv4', ['--station-ip', '192.168.1']],
     ['a port out of range', ['--listen', '127.0.0.1:70000']],
     ['a negative delay', ['--late', '-5']],
+    ['a join delay that is no number of milliseconds', ['--join-delay', 'soon']],
+    ['a hotspot return time that is no number of milliseconds', ['--hotspot-return', '2.5']],
     ['a configuration file that is not there', ['--config', '/nonexistent/panel.hex']],
   ])('refuses %s with a clear message', (_why, argv) => {
     expect(() => parseCli(argv)).toThrow(CliError);

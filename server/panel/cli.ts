@@ -8,9 +8,10 @@ import {
   DEFAULT_NETWORKS,
   VirtualPanel,
   type Misbehaviour,
-  type ScanNetwork,
+  type SimulatedNetwork,
   type VirtualPanelOptions,
 } from './panel';
+import { DEFAULT_HOTSPOT_RETURN_MS, DEFAULT_JOIN_DELAY_MS, describeNetworks } from './provisioning';
 import { startPanelServer } from './tcp';
 
 export const USAGE = `Usage: npm run panel -- [options]
@@ -23,8 +24,13 @@ Options:
   --station-ip ADDRESS      station address of a panel started in client mode
   --ssid NAME               home network of a panel started in client mode
   --config FILE             configuration to start with: a file holding the frame as hex, or JSON
-  --networks LIST           networks a scan reports, as NAME[:RSSI] separated by commas
-                            (default ${DEFAULT_NETWORKS.map((n) => `${n.ssid}:${n.rssi}`).join(',')})
+  --networks LIST           the Wi-Fi networks in reach, as NAME[:RSSI[:PASSWORD]] separated by
+                            commas; one without a password is an open network. By default:
+${describeNetworks(DEFAULT_NETWORKS, '                              ')}
+  --join-delay MS           how long the panel takes to join its home network after the switch
+                            command (default ${DEFAULT_JOIN_DELAY_MS})
+  --hotspot-return MS       how long a panel that could not join (wrong password, network out of
+                            reach) waits before it opens its hotspot again (default ${DEFAULT_HOTSPOT_RETURN_MS})
   --late MS                 answer every request MS milliseconds late
   --split                   send every reply in two blocks
   --join                    hold each reply and send it together with the next one
@@ -45,7 +51,9 @@ export interface CliSettings {
   stationIp?: string;
   homeSsid?: string;
   config?: string | object;
-  networks: ScanNetwork[];
+  networks: SimulatedNetwork[];
+  joinDelayMs?: number;
+  hotspotReturnMs?: number;
   misbehaviour: Partial<Misbehaviour>;
 }
 
@@ -57,17 +65,37 @@ function parseListen(text: string): { host: string; port: number } {
   return { host, port };
 }
 
-function parseNetworks(text: string): ScanNetwork[] {
+function parseNetworks(text: string): SimulatedNetwork[] {
   return text
     .split(',')
     .filter((item) => item.trim() !== '')
     .map((item, i) => {
-      const [ssid, rssiText] = item.split(':');
-      const rssi = rssiText === undefined ? -60 : Number(rssiText);
+      const [ssid, rssiText, ...rest] = item.split(':');
+      const rssi = rssiText === undefined || rssiText === '' ? -60 : Number(rssiText);
       if (!Number.isFinite(rssi)) throw new CliError(`Not a signal strength: "${item}".`);
+      // A password may hold colons of its own.
+      const password = rest.length > 0 ? rest.join(':') : '';
       const mac = `02:00:00:00:00:${String(i + 1).padStart(2, '0')}`;
-      return { ecn: 3, ssid: ssid.trim(), rssi, mac, ch: 1 + (i % 11), freqOffset: 0, freqCalibration: 0 };
+      return {
+        ecn: password ? 3 : 0,
+        ssid: ssid.trim(),
+        rssi,
+        mac,
+        ch: 1 + (i % 11),
+        freqOffset: 0,
+        freqCalibration: 0,
+        password,
+      };
     });
+}
+
+function milliseconds(option: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(ms)) {
+    throw new CliError(`--${option} takes milliseconds, not "${text}".`);
+  }
+  return ms;
 }
 
 function readConfig(file: string): string | object {
@@ -89,6 +117,8 @@ export function parseCli(argv: string[]): CliSettings | undefined {
         ssid: { type: 'string' },
         config: { type: 'string' },
         networks: { type: 'string' },
+        'join-delay': { type: 'string' },
+        'hotspot-return': { type: 'string' },
         late: { type: 'string' },
         split: { type: 'boolean' },
         join: { type: 'boolean' },
@@ -127,6 +157,8 @@ export function parseCli(argv: string[]): CliSettings | undefined {
     homeSsid: values.ssid ?? (values.mode === 'client' ? 'HomeNet' : undefined),
     config,
     networks: values.networks ? parseNetworks(values.networks) : [...DEFAULT_NETWORKS],
+    joinDelayMs: milliseconds('join-delay', values['join-delay']),
+    hotspotReturnMs: milliseconds('hotspot-return', values['hotspot-return']),
     misbehaviour: {
       answerLateMs: late,
       splitReply: values.split === true,
@@ -160,6 +192,8 @@ async function main(): Promise<void> {
       homeSsid: settings.homeSsid,
       config: settings.config as VirtualPanelOptions['config'],
       networks: settings.networks,
+      joinDelayMs: settings.joinDelayMs,
+      hotspotReturnMs: settings.hotspotReturnMs,
       logger: log,
     });
   } catch (error) {
@@ -169,6 +203,7 @@ async function main(): Promise<void> {
   }
   panel.misbehave(settings.misbehaviour);
   panel.on('switched', () => log(`[${panel.id}] now in client mode at ${panel.stationIp}`));
+  panel.on('hotspot', () => log(`[${panel.id}] could not join ${panel.homeSsid}: hotspot open again`));
   const server = await startPanelServer(panel, { host: settings.host, port: settings.port }).catch(
     (error: Error) => {
       process.stderr.write(`Could not listen on ${settings.host}:${settings.port}: ${error.message}\n`);

@@ -12,7 +12,15 @@ export {
 } from './config-frame';
 export { PanelConnection } from './connection';
 export { FrameReader, type Frame } from './framer';
-export { VirtualNetwork, type AddPanelOptions, type VirtualNetworkOptions } from './network';
+export {
+  DEFAULT_UNREACHABLE_DELAY_MS,
+  VirtualNetwork,
+  type AddPanelOptions,
+  type NetworkSnapshot,
+  type PanelSummary,
+  type VirtualNetworkEvents,
+  type VirtualNetworkOptions,
+} from './network';
 export {
   DEFAULT_NETWORKS,
   NO_MISBEHAVIOUR,
@@ -25,6 +33,14 @@ export {
   type ScanNetwork,
   type VirtualPanelOptions,
 } from './panel';
+export {
+  DEFAULT_HOTSPOT_RETURN_MS,
+  DEFAULT_JOIN_DELAY_MS,
+  describeNetworks,
+  type JoinFailure,
+  type LinkState,
+  type SimulatedNetwork,
+} from './provisioning';
 export { registerVirtualPanelRoutes } from './routes';
 export { startPanelServer, type PanelServer, type PanelServerOptions } from './tcp';
 export { ManualTimers, PanelClock, systemTimers, type PanelTimers } from './time';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeConfigFrame } from './config-frame';
 import { EXAMPLE_TWO_FRAME, hex } from './fixtures';
 import { bytesToHex } from './hex';
@@ -39,8 +39,18 @@ afterEach(() => {
   dirs = [];
 });
 
+// Longer than the moment after which the hotspot drops its connections (100 ms).
+const JOIN_DELAY_MS = 150;
+const HOTSPOT_RETURN_MS = 150;
+const UNREACHABLE_DELAY_MS = 40;
+
 function network(stateFile?: string) {
-  const n = new VirtualNetwork({ stateFile, saveDelayMs: 10 });
+  const n = new VirtualNetwork({
+    stateFile,
+    saveDelayMs: 10,
+    unreachableDelayMs: UNREACHABLE_DELAY_MS,
+    panelOptions: { joinDelayMs: JOIN_DELAY_MS, hotspotReturnMs: HOTSPOT_RETURN_MS },
+  });
   networks.push(n);
   return n;
 }
@@ -51,7 +61,8 @@ function tempFile() {
   return path.join(dir, 'data', 'virtual-panels.json');
 }
 
-async function provision(net: VirtualNetwork, stationIp: string, password = 'pw-1234') {
+/** Sets up the fresh panel over the hotspot and waits until the hotspot connection is dropped. */
+async function provision(net: VirtualNetwork, stationIp: string, password = 'correct horse') {
   const stream = net.connect('192.168.4.1', 333)!;
   expect(await request(stream, Uint8Array.from([0xc0, 0x00, 0x44, 0x01, ...ascii(stationIp), 0x55]))).toBe(
     '01',
@@ -62,12 +73,20 @@ async function provision(net: VirtualNetwork, stationIp: string, password = 'pw-
   await gone;
 }
 
+/** Waits until a panel answers at the address. */
+const answersAt = (net: VirtualNetwork, host: string) =>
+  vi.waitFor(() => expect(net.panelAt(host)).toBeDefined(), { timeout: 2000, interval: 10 });
+
 describe('virtual network', () => {
   it('provisions the fresh panel and puts a new fresh one on the hotspot', async () => {
     const net = network();
     const fresh = net.addFreshPanel();
     expect(net.addFreshPanel()).toBe(fresh);
     await provision(net, '192.168.001.196');
+    // Joining takes its moment; meanwhile it answers nowhere and no fresh panel has come yet.
+    expect(net.panelAt('192.168.1.196')).toBeUndefined();
+    expect(net.panelAt('192.168.4.1')).toBeUndefined();
+    await answersAt(net, '192.168.1.196');
     expect(net.panelAt('192.168.1.196')).toBe(fresh);
     expect(net.panelAt('192.168.001.196')).toBe(fresh);
     const next = net.panelAt('192.168.4.1');
@@ -104,24 +123,73 @@ describe('virtual network', () => {
   });
 });
 
+describe('joining and the addresses without a panel', () => {
+  it('a wrong password: the panel does not join, and opens its hotspot again for a second try', async () => {
+    const net = network();
+    const fresh = net.addFreshPanel();
+    await provision(net, '192.168.1.40', 'not the password');
+    await vi.waitFor(() => expect(fresh.state).toBe('join-failed'), { interval: 10 });
+    expect(net.panelAt('192.168.1.40')).toBeUndefined();
+    await answersAt(net, '192.168.4.1');
+    expect(net.panelAt('192.168.4.1')).toBe(fresh);
+    expect(net.panels()).toHaveLength(1);
+    await provision(net, '192.168.1.40');
+    await answersAt(net, '192.168.1.40');
+    expect(net.panelAt('192.168.1.40')).toBe(fresh);
+    await answersAt(net, '192.168.4.1');
+    expect(net.panels()).toHaveLength(2);
+  });
+
+  it('an address with no panel fails as an unreachable host does, after its delay', async () => {
+    const net = network();
+    const started = Date.now();
+    await expect(net.unreachable('192.168.1.77', 333)).rejects.toMatchObject({ code: 'EHOSTUNREACH' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(UNREACHABLE_DELAY_MS - 5);
+  });
+
+  it('gives a snapshot of every panel and the Wi-Fi networks, and tells each change', async () => {
+    const net = network();
+    const changes: string[] = [];
+    net.on('change', (panel) => changes.push(panel.state));
+    const fresh = net.addFreshPanel();
+    await provision(net, '192.168.1.41');
+    await answersAt(net, '192.168.1.41');
+    expect(changes).toContain('joining');
+    expect(changes).toContain('joined');
+    const snapshot = net.snapshot();
+    expect(snapshot.networks.find((n) => n.ssid === 'HomeNet')).toMatchObject({ password: 'correct horse' });
+    expect(snapshot.panels).toEqual([
+      expect.objectContaining({
+        id: fresh.id,
+        state: 'joined',
+        network: 'HomeNet',
+        host: '192.168.1.41',
+        outputs: [0, 0, 0, 0, 0, 0, 0, 0],
+      }),
+      expect.objectContaining({ state: 'hotspot', network: null, host: '192.168.4.1' }),
+    ]);
+  });
+});
+
 describe('saved state', () => {
   it('brings back a panel set up in an earlier run, without its password', async () => {
     const file = tempFile();
     const first = network(file);
     first.addFreshPanel();
-    await provision(first, '192.168.1.20', 'very-secret-pass');
+    await provision(first, '192.168.1.20');
+    await answersAt(first, '192.168.1.20');
     const stream = first.connect('192.168.1.20', 333)!;
     expect(await request(stream, EXAMPLE_TWO_FRAME)).toBe('01');
     stream.destroy();
     first.close();
-    expect(fs.readFileSync(file, 'utf8')).not.toContain('very-secret-pass');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('correct horse');
 
     const second = network(file);
     const panel = second.panelAt('192.168.1.20')!;
     expect(panel).toMatchObject({
       mode: 'client',
       homeSsid: 'HomeNet',
-      passwordLength: 16,
+      passwordLength: 13,
       configured: true,
     });
     expect(panel.config).toEqual(decodeConfigFrame(EXAMPLE_TWO_FRAME));

@@ -1,6 +1,8 @@
-// A network of virtual panels in front of real TCP: host:port is looked up here first, and the panels'
-// state is kept in a file so that a panel set up in the demo is still there after a restart.
+// A network of virtual panels: host:port is looked up here, an address where no virtual panel answers
+// behaves as an unreachable host, and the panels' state is kept in a file so that a panel set up in the
+// demo is still there after a restart.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
@@ -8,10 +10,15 @@ import { HOTSPOT_ADDRESS, normalizeIpv4 } from './address';
 import type { PanelConfigInput } from './config-frame';
 import type { PanelConnection } from './connection';
 import {
+  DEFAULT_NETWORKS,
   NO_MISBEHAVIOUR,
   VirtualPanel,
+  type JoinFailure,
+  type LinkState,
   type Misbehaviour,
+  type PanelMode,
   type PanelState,
+  type SimulatedNetwork,
   type VirtualPanelOptions,
 } from './panel';
 
@@ -24,7 +31,39 @@ export interface VirtualNetworkOptions {
   logger?: (line: string) => void;
   /** Quiet time before a change is written to the state file. */
   saveDelayMs?: number;
+  /** How long a connection to an address where no panel answers takes to fail (EHOSTUNREACH). Default 3 s. */
+  unreachableDelayMs?: number;
 }
+
+/** What a page needs to show of one panel. */
+export interface PanelSummary {
+  id: string;
+  mode: PanelMode;
+  state: LinkState;
+  /** The home network joined, or null. */
+  network: string | null;
+  joinFailure: JoinFailure | null;
+  /** The address where the panel answers now, or "" while it answers nowhere. */
+  host: string;
+  port: number;
+  stationIp: string;
+  configured: boolean;
+  outputs: number[];
+}
+
+/** The whole network at one moment: its Wi-Fi networks (with their passwords) and its panels. */
+export interface NetworkSnapshot {
+  networks: SimulatedNetwork[];
+  panels: PanelSummary[];
+}
+
+export interface VirtualNetworkEvents {
+  /** A panel was added, removed or changed (its state, address, outputs...). */
+  change: [panel: VirtualPanel];
+}
+
+/** As an ARP lookup that nobody answers ends on a local network. */
+export const DEFAULT_UNREACHABLE_DELAY_MS = 3000;
 
 export interface AddPanelOptions extends Omit<VirtualPanelOptions, 'mode' | 'stationIp' | 'config'> {
   stationIp: string;
@@ -91,7 +130,7 @@ function panelStream(connection: PanelConnection, host: string, port: number): S
   return socket;
 }
 
-export class VirtualNetwork {
+export class VirtualNetwork extends EventEmitter<VirtualNetworkEvents> {
   private readonly list: VirtualPanel[] = [];
   /** When each panel took its current address; the newest answers when two share one. */
   private readonly since = new Map<VirtualPanel, number>();
@@ -101,6 +140,7 @@ export class VirtualNetwork {
   private closed = false;
 
   constructor(private readonly options: VirtualNetworkOptions = {}) {
+    super();
     if (options.stateFile) this.load(options.stateFile);
   }
 
@@ -110,6 +150,47 @@ export class VirtualNetwork {
     if (!panel) return undefined;
     this.log(`connection to ${panel.id} at ${panel.host}:${panel.port}`);
     return panelStream(panel.connect(), panel.host, panel.port);
+  }
+
+  /**
+   * A connection to an address where no virtual panel answers, as a real one to a host that is not
+   * there: it fails with EHOSTUNREACH after the unreachable delay, and nothing leaves this process.
+   */
+  unreachable(host: string, port: number): Promise<never> {
+    const delay = this.options.unreachableDelayMs ?? DEFAULT_UNREACHABLE_DELAY_MS;
+    this.log(`no panel answers at ${host}:${port}`);
+    return new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => {
+        const error: NodeJS.ErrnoException = new Error(`connect EHOSTUNREACH ${host}:${port}`);
+        error.code = 'EHOSTUNREACH';
+        reject(error);
+      }, delay);
+      timer.unref?.();
+    });
+  }
+
+  /** The Wi-Fi networks in the panels' reach, with their passwords (the demo's, for its pages). */
+  networks(): SimulatedNetwork[] {
+    return structuredClone([...(this.options.panelOptions?.networks ?? DEFAULT_NETWORKS)]);
+  }
+
+  /** Every panel as a page shows it, and the Wi-Fi networks; `on('change')` tells when it is out of date. */
+  snapshot(): NetworkSnapshot {
+    return {
+      networks: this.networks(),
+      panels: this.list.map((p) => ({
+        id: p.id,
+        mode: p.mode,
+        state: p.state,
+        network: p.network,
+        joinFailure: p.joinFailure,
+        host: p.host,
+        port: p.port,
+        stationIp: p.stationIp,
+        configured: p.configured,
+        outputs: [...p.outputs],
+      })),
+    };
   }
 
   /** The panel on the hotspot address; a new one when none is there. Each time it leaves, another comes. */
@@ -152,6 +233,7 @@ export class VirtualNetwork {
     panel.removeAllListeners();
     panel.dispose();
     this.scheduleSave();
+    this.emit('change', panel);
   }
 
   /** Writes the state file now. */
@@ -198,12 +280,19 @@ export class VirtualNetwork {
   private adopt(panel: VirtualPanel): VirtualPanel {
     this.list.push(panel);
     this.since.set(panel, ++this.stamp);
-    panel.on('change', () => this.scheduleSave());
+    panel.on('change', () => {
+      this.scheduleSave();
+      this.emit('change', panel);
+    });
+    // A panel that joined makes room on the hotspot for a fresh one; one whose hotspot opens again after
+    // a failed join is the one that answers there.
     panel.on('switched', () => {
       this.since.set(panel, ++this.stamp);
       if (this.keepFreshPanel && !this.list.some((p) => p.mode === 'hotspot')) this.addFreshPanel();
     });
+    panel.on('hotspot', () => this.since.set(panel, ++this.stamp));
     this.scheduleSave();
+    this.emit('change', panel);
     return panel;
   }
 

@@ -278,17 +278,81 @@ describe('provisioning', () => {
     );
   });
 
-  it('takes the station address, the credentials and the switch, then answers in client mode', () => {
-    const { panel } = makePanel(undefined, { mode: 'hotspot', stationIp: undefined });
-    const switched: string[] = [];
-    panel.on('switched', () => switched.push(panel.host));
+  /** A fresh panel given a station address and credentials, then told to switch. */
+  function setUp(panel: VirtualPanel, ssid: string, password: string) {
     expect(one(panel, stationFrame('192.168.001.196'))).toBe('01');
-    expect(one(panel, credentialsFrame('Home', 'secret12'))).toBe('01');
+    expect(one(panel, credentialsFrame(ssid, password))).toBe('01');
     expect(panel.feed(hex('C0 00 48 55'))).toEqual([]);
-    expect(switched).toEqual(['192.168.1.196']);
-    expect(panel.mode).toBe('client');
-    expect(panel.homeSsid).toBe('Home');
-    expect(panel.passwordLength).toBe(8);
+  }
+
+  function freshPanel() {
+    const made = makePanel(undefined, {
+      mode: 'hotspot',
+      stationIp: undefined,
+      joinDelayMs: 3000,
+      hotspotReturnMs: 20_000,
+    });
+    const events: string[] = [];
+    made.panel.on('switched', () => events.push(`joined at ${made.panel.host}`));
+    made.panel.on('hotspot', () => events.push(`hotspot at ${made.panel.host}`));
+    return { ...made, events };
+  }
+
+  it('given the right password, leaves the hotspot and answers at its station address after the join delay', () => {
+    const { panel, timers, events } = freshPanel();
+    setUp(panel, 'HomeNet', 'correct horse');
+    expect(panel).toMatchObject({ state: 'joining', mode: 'hotspot', host: '', network: null });
+    timers.advance(2999);
+    expect(panel.state).toBe('joining');
+    expect(events).toEqual([]);
+    timers.advance(1);
+    expect(events).toEqual(['joined at 192.168.1.196']);
+    expect(panel).toMatchObject({ state: 'joined', mode: 'client', network: 'HomeNet', passwordLength: 13 });
+    expect(panel.snapshot()).toMatchObject({
+      state: 'joined',
+      address: '192.168.1.196:333',
+      network: 'HomeNet',
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'HomeNet', 'correct horses', 'wrong-password'],
+    ['a network out of its reach', 'Neighbours', 'correct horse', 'out-of-reach'],
+  ])('given %s, does not join and opens its hotspot again a while later', (_why, ssid, password, failure) => {
+    const { panel, timers, events } = freshPanel();
+    setUp(panel, ssid, password);
+    timers.advance(3000);
+    expect(panel).toMatchObject({ state: 'join-failed', joinFailure: failure, host: '', mode: 'hotspot' });
+    expect(panel.events.at(-1)).toMatchObject({ level: 'warn', message: expect.stringContaining(ssid) });
+    timers.advance(19_999);
+    expect(panel.state).toBe('join-failed');
+    timers.advance(1);
+    expect(events).toEqual(['hotspot at 192.168.4.1']);
+    expect(panel.state).toBe('hotspot');
+    // Set up again, with the right password this time.
+    setUp(panel, 'HomeNet', 'correct horse');
+    expect(panel.joinFailure).toBeNull();
+    timers.advance(3000);
+    expect(events).toEqual(['hotspot at 192.168.4.1', 'joined at 192.168.1.196']);
+  });
+
+  it('joins a hidden network by its name, which the scan leaves out', () => {
+    const { panel, timers } = freshPanel();
+    const [scan] = panel.feed(hex('C0 00 45 55'));
+    const listed = String.fromCharCode(...scan);
+    expect(listed).toContain('"HomeNet"');
+    expect(listed).not.toContain('Attic');
+    setUp(panel, 'Attic', 'hidden-attic-1');
+    timers.advance(3000);
+    expect(panel).toMatchObject({ state: 'joined', network: 'Attic' });
+  });
+
+  it('refuses provisioning while it joins, and ignores a second switch', () => {
+    const { panel } = freshPanel();
+    setUp(panel, 'HomeNet', 'correct horse');
+    expect(panel.feed(stationFrame('192.168.001.200'))).toEqual([Uint8Array.of(0)]);
+    expect(panel.feed(hex('C0 00 48 55'))).toEqual([]);
+    expect(panel.state).toBe('joining');
   });
 
   it('never keeps the password in its exported state, snapshot or logs', () => {

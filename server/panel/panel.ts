@@ -1,57 +1,43 @@
-// The device model of one wall panel: provisioning, configuration, outputs, clock and scheduler.
+// The device model of one wall panel: it answers the frames, and holds its parts together: provisioning
+// (./provisioning.ts), the outputs and key behaviour (./outputs.ts), the scheduler (./scheduler.ts), the
+// clock (./time.ts) and its saved state (./state.ts).
 import { EventEmitter } from 'node:events';
-import { HOTSPOT_ADDRESS, PANEL_PORT, normalizeIpv4 } from './address';
-import { COMMAND, DAYS, FRAME, KEY_CODE } from './codes';
+import { PANEL_PORT } from './address';
+import { COMMAND, FRAME } from './codes';
 import {
-  BUTTON_COUNT,
   decodeConfigFrame,
   defaultConfig,
   encodeConfigFrame,
-  isPulseKey,
   normalizeConfig,
-  type ButtonSettings,
   type PanelConfig,
   type PanelConfigInput,
 } from './config-frame';
 import { PanelConnection, type ConnectionOptions } from './connection';
 import { FrameReader, SECRET_COMMANDS, type Frame } from './framer';
 import { bytesToHex, hexToBytes, isHex } from './hex';
-import { PanelClock, systemTimers, type ClockState, type PanelTimers, type TimerHandle } from './time';
+import { DEFAULT_PULSE_MS, PanelOutputs, type OutputLogEntry, type OutputSource } from './outputs';
+import {
+  Provisioning,
+  type JoinFailure,
+  type LinkState,
+  type PanelMode,
+  type SimulatedNetwork,
+} from './provisioning';
+import { SchedulerRunner } from './scheduler';
+import { restoredParts, type PanelState } from './state';
+import { asciiBytes, hex2, printableText } from './text';
+import { PanelClock, systemTimers, type PanelTimers, type TimerHandle } from './time';
 
-export type PanelMode = 'hotspot' | 'client';
-
-/** One line of the scan reply: +CWLAP:(ecn,"ssid",rssi,"mac",ch,freqOffset,freqCalibration). */
-export interface ScanNetwork {
-  ecn: number;
-  ssid: string;
-  rssi: number;
-  mac: string;
-  ch: number;
-  freqOffset: number;
-  freqCalibration: number;
-}
-
-export const DEFAULT_NETWORKS: readonly ScanNetwork[] = [
-  {
-    ecn: 3,
-    ssid: 'HomeNet',
-    rssi: -52,
-    mac: 'aa:bb:cc:dd:ee:ff',
-    ch: 6,
-    freqOffset: -12,
-    freqCalibration: 0,
-  },
-  {
-    ecn: 4,
-    ssid: 'Office-2G',
-    rssi: -67,
-    mac: '02:11:22:33:44:55',
-    ch: 1,
-    freqOffset: 0,
-    freqCalibration: 0,
-  },
-  { ecn: 0, ssid: 'Cafe', rssi: -80, mac: '11:22:33:44:55:66', ch: 11, freqOffset: 3, freqCalibration: 0 },
-];
+export { DEFAULT_PULSE_MS, type OutputLogEntry } from './outputs';
+export {
+  DEFAULT_NETWORKS,
+  type JoinFailure,
+  type LinkState,
+  type PanelMode,
+  type ScanNetwork,
+  type SimulatedNetwork,
+} from './provisioning';
+export type { PanelState } from './state';
 
 /** Ways to make a panel misbehave, for tests of the link. All off by default. */
 export interface Misbehaviour {
@@ -78,45 +64,11 @@ export const NO_MISBEHAVIOUR: Readonly<Misbehaviour> = {
   neverAnswer: false,
 };
 
-/** What the panel sends on one of its outputs. */
-export interface OutputLogEntry {
-  seq: number;
-  /** The panel's own clock when it was sent, with its offset. */
-  clock: string;
-  source: 'press' | 'scheduler';
-  /** Position of the button on the panel, 1 to 8. */
-  button: number;
-  kind: 'data' | 'wake-up';
-  outputType: string | null;
-  serial: { baudRate: number | null; parity: string | null; dataBits: 8; stopBits: 1 | 2 };
-  dataSet: 1 | 2 | null;
-  rows: number[];
-  /** Hex of each selected row, in order (empty for a row the panel does not hold). */
-  rowsHex: string[];
-  /** Everything sent, as one hex text. */
-  hex: string;
-}
-
 export interface PanelEvent {
   seq: number;
   time: string;
   level: 'info' | 'warn';
   message: string;
-}
-
-/** The saved form of a panel: enough to bring it back as it was, never a password. */
-export interface PanelState {
-  id: string;
-  mode: PanelMode;
-  stationIp: string;
-  homeSsid: string;
-  passwordLength: number | null;
-  configured: boolean;
-  configHex: string;
-  outputs: number[];
-  clock: ClockState;
-  firedSlots: number[];
-  log: OutputLogEntry[];
 }
 
 export interface VirtualPanelOptions {
@@ -127,7 +79,12 @@ export interface VirtualPanelOptions {
   homeSsid?: string;
   /** A configuration frame as bytes or hex, or a (partial) decoded configuration. */
   config?: Uint8Array | string | PanelConfigInput;
-  networks?: readonly ScanNetwork[];
+  /** The Wi-Fi networks in the panel's reach, with their passwords. Default: the demo's networks. */
+  networks?: readonly SimulatedNetwork[];
+  /** How long joining the home network takes after the switch command. Default 4 s. */
+  joinDelayMs?: number;
+  /** How long a panel that could not join waits before it opens its hotspot again. Default 20 s. */
+  hotspotReturnMs?: number;
   /** How long a "Pulse" key's output stays on. */
   pulseMs?: number;
   /** Quiet time after which a partial frame is refused. */
@@ -146,6 +103,13 @@ export interface VirtualPanelOptions {
 export interface PanelSnapshot {
   id: string;
   mode: PanelMode;
+  /** Where the panel is on Wi-Fi (hotspot, joining, joined, join-failed). */
+  state: LinkState;
+  /** The home network joined, or null. */
+  network: string | null;
+  /** Why the last join failed, or null. */
+  joinFailure: JoinFailure | null;
+  /** host:port where the panel answers now; "" while it answers nowhere (joining, or not joined). */
   address: string;
   host: string;
   port: number;
@@ -164,8 +128,6 @@ export interface PanelSnapshot {
 
 const REFUSAL = Uint8Array.of(FRAME.refusal);
 const ACK = Uint8Array.of(FRAME.ack);
-export const DEFAULT_PULSE_MS = 500;
-const MAX_NETWORK_NAME = 64;
 
 let panelCounter = 0;
 
@@ -184,30 +146,19 @@ export class VirtualPanel extends EventEmitter {
   readonly port: number;
   readonly timers: PanelTimers;
   readonly clock: PanelClock;
-  mode: PanelMode;
-  /** The station address as the panel reads it (zero-padded octets read as numbers); "" before setup. */
-  stationIp: string;
-  homeSsid: string;
-  /** Length of the Wi-Fi password given, or null when none was given; the password itself is not kept. */
-  passwordLength: number | null = null;
   config: PanelConfig;
   configured: boolean;
-  outputs: number[] = new Array<number>(BUTTON_COUNT).fill(0);
-  networks: ScanNetwork[];
   misbehaviour: Misbehaviour = { ...NO_MISBEHAVIOUR };
-  readonly log: OutputLogEntry[] = [];
   readonly events: PanelEvent[] = [];
 
-  private readonly pulseMs: number;
+  private readonly provisioning: Provisioning;
+  private readonly keys: PanelOutputs;
+  private readonly scheduler: SchedulerRunner;
   private readonly logLimit: number;
   private readonly logger?: (line: string) => void;
   private readonly connectionOptions: Omit<ConnectionOptions, 'via'>;
   private readonly connections = new Set<PanelConnection>();
-  private readonly outputTimers = new Map<number, TimerHandle[]>();
   private readonly panelTimers = new Set<TimerHandle>();
-  private schedulerTimer: TimerHandle | undefined;
-  private lastSchedulerMinute = -1;
-  private firedSlots = new Set<number>();
   private seq = 0;
   private disposed = false;
 
@@ -217,30 +168,123 @@ export class VirtualPanel extends EventEmitter {
     this.port = options.port ?? PANEL_PORT;
     this.timers = options.timers ?? systemTimers;
     this.clock = new PanelClock(this.timers);
-    this.mode = options.mode ?? 'hotspot';
-    this.stationIp = options.stationIp ? (normalizeIpv4(options.stationIp) ?? '') : '';
-    if (options.stationIp && !this.stationIp) throw new Error(`not an IPv4 address: ${options.stationIp}`);
-    if (this.mode === 'client' && !this.stationIp)
-      throw new Error('a panel in client mode needs a station address');
-    this.homeSsid = options.homeSsid ?? '';
+    this.provisioning = new Provisioning(
+      {
+        note: (level, message) => this.note(level, message),
+        changed: () => this.changed(),
+        later: (ms, fn) => this.later(ms, fn),
+        leftHotspot: () => this.leftHotspot(),
+        joined: () => this.emit('switched', this),
+        hotspotReopened: () => this.emit('hotspot', this),
+      },
+      options,
+    );
     const config = configFromOption(options.config);
     this.config = config ?? defaultConfig();
     this.configured = config !== undefined;
-    this.networks = (options.networks ?? DEFAULT_NETWORKS).map((n) => ({ ...n }));
-    this.pulseMs = options.pulseMs ?? DEFAULT_PULSE_MS;
     this.logLimit = options.logLimit ?? 200;
     this.logger = options.logger;
+    this.keys = new PanelOutputs(
+      {
+        timers: this.timers,
+        config: () => this.config,
+        clockText: () => this.clock.iso(),
+        nextSeq: () => ++this.seq,
+        later: (ms, fn) => this.later(ms, fn),
+        note: (level, message) => this.note(level, message),
+        changed: () => this.changed(),
+      },
+      options.pulseMs ?? DEFAULT_PULSE_MS,
+      this.logLimit,
+    );
+    this.scheduler = new SchedulerRunner({
+      timers: this.timers,
+      clock: this.clock,
+      config: () => this.config,
+      press: (key, source) => this.press(key, source),
+      note: (level, message) => this.note(level, message),
+    });
     this.connectionOptions = {
       frameTimeoutMs: options.frameTimeoutMs,
       joinWindowMs: options.joinWindowMs,
       splitGapMs: options.splitGapMs,
     };
-    this.scheduleScheduler();
+    this.scheduler.start();
   }
 
-  /** Where the panel answers now: the hotspot address until it has switched to client mode. */
+  get mode(): PanelMode {
+    return this.provisioning.mode;
+  }
+
+  set mode(mode: PanelMode) {
+    this.provisioning.mode = mode;
+  }
+
+  /** The station address as the panel reads it (zero-padded octets read as numbers); "" before setup. */
+  get stationIp(): string {
+    return this.provisioning.stationIp;
+  }
+
+  set stationIp(address: string) {
+    this.provisioning.stationIp = address;
+  }
+
+  get homeSsid(): string {
+    return this.provisioning.homeSsid;
+  }
+
+  set homeSsid(ssid: string) {
+    this.provisioning.homeSsid = ssid;
+  }
+
+  /** Length of the Wi-Fi password given, or null when none was given; the password itself is not kept. */
+  get passwordLength(): number | null {
+    return this.provisioning.passwordLength;
+  }
+
+  set passwordLength(length: number | null) {
+    this.provisioning.passwordLength = length;
+  }
+
+  /** Where the panel is on Wi-Fi: on its hotspot, joining the home network, joined, or not joined. */
+  get state(): LinkState {
+    return this.provisioning.state;
+  }
+
+  /** The home network joined, or null. */
+  get network(): string | null {
+    return this.provisioning.network;
+  }
+
+  get joinFailure(): JoinFailure | null {
+    return this.provisioning.joinFailure;
+  }
+
+  get networks(): SimulatedNetwork[] {
+    return this.provisioning.networks;
+  }
+
+  set networks(networks: SimulatedNetwork[]) {
+    this.provisioning.networks = networks;
+  }
+
+  /** The state of each output, 0 (off) or 1 (on). */
+  get outputs(): number[] {
+    return this.keys.states;
+  }
+
+  set outputs(states: number[]) {
+    this.keys.states = states;
+  }
+
+  /** What the panel sent on its outputs, oldest first. */
+  get log(): OutputLogEntry[] {
+    return this.keys.log;
+  }
+
+  /** Where the panel answers now: the hotspot address, the station address once joined, or "" (nowhere). */
   get host(): string {
-    return this.mode === 'hotspot' ? HOTSPOT_ADDRESS : this.stationIp;
+    return this.provisioning.address;
   }
 
   get passwordGiven(): boolean {
@@ -299,13 +343,13 @@ export class VirtualPanel extends EventEmitter {
       case COMMAND.clockSet:
         return this.onClockSet(frame.data);
       case COMMAND.scanNetworks:
-        return this.scanReply();
+        return this.provisioning.scan();
       case COMMAND.setStationAddress:
-        return this.onStationAddress(frame.data);
+        return this.provisioning.setStationAddress(frame.data) ? ACK : REFUSAL;
       case COMMAND.setCredentials:
-        return this.onCredentials(frame.data);
+        return this.provisioning.setCredentials(frame.data) ? ACK : REFUSAL;
       case COMMAND.switchToClient:
-        this.onSwitch();
+        this.provisioning.switchToClient();
         return null;
       default:
         this.note('warn', `refused unknown command 0x${hex2(frame.code)} (${frame.bytes.length} bytes)`);
@@ -314,10 +358,10 @@ export class VirtualPanel extends EventEmitter {
   }
 
   /** Presses the button whose number is `number`, as the panel's keypad or scheduler would. */
-  press(number: number, source: OutputLogEntry['source'] = 'press'): boolean {
+  press(number: number, source: OutputSource = 'press'): boolean {
     const index = this.config.buttons.findIndex((b) => b.number === number);
     if (index < 0) return false;
-    this.applyPress(index, source);
+    this.keys.press(index, source);
     this.changed();
     return true;
   }
@@ -330,7 +374,10 @@ export class VirtualPanel extends EventEmitter {
     return structuredClone({
       id: this.id,
       mode: this.mode,
-      address: `${this.host}:${this.port}`,
+      state: this.state,
+      network: this.network,
+      joinFailure: this.joinFailure,
+      address: this.host ? `${this.host}:${this.port}` : '',
       host: this.host,
       port: this.port,
       stationIp: this.stationIp,
@@ -356,8 +403,6 @@ export class VirtualPanel extends EventEmitter {
   }
 
   exportState(): PanelState {
-    // Outputs of pulse and macro keys are on only for a moment; a restart does not bring them back on.
-    const outputs = this.outputs.map((s, i) => (isPulseKey(this.config.buttons[i]) ? 0 : s));
     return structuredClone({
       id: this.id,
       mode: this.mode,
@@ -366,9 +411,9 @@ export class VirtualPanel extends EventEmitter {
       passwordLength: this.passwordLength,
       configured: this.configured,
       configHex: bytesToHex(encodeConfigFrame(this.config)),
-      outputs,
+      outputs: this.keys.lastingStates(this.config),
       clock: this.clock.exportState(),
-      firedSlots: [...this.firedSlots],
+      firedSlots: [...this.scheduler.firedSlots],
       log: this.log.slice(-this.logLimit),
     });
   }
@@ -382,25 +427,24 @@ export class VirtualPanel extends EventEmitter {
       homeSsid: state.homeSsid,
       config: state.configured ? state.configHex : undefined,
     });
-    panel.passwordLength = typeof state.passwordLength === 'number' ? state.passwordLength : null;
-    if (Array.isArray(state.outputs)) {
-      panel.outputs = Array.from({ length: BUTTON_COUNT }, (_, i) => Number(state.outputs[i]) & 0xff || 0);
+    const parts = restoredParts(state, panel.logLimit);
+    panel.passwordLength = parts.passwordLength;
+    if (parts.outputs) panel.outputs = parts.outputs;
+    if (parts.clock) {
+      panel.clock.restore(parts.clock);
+      panel.scheduler.start();
     }
-    if (state.clock && typeof state.clock.wallMs === 'number') {
-      panel.clock.restore(state.clock);
-      panel.scheduleScheduler();
-    }
-    panel.firedSlots = new Set(Array.isArray(state.firedSlots) ? state.firedSlots.map(Number) : []);
-    if (Array.isArray(state.log)) panel.log.push(...state.log.slice(-panel.logLimit));
-    panel.seq = panel.log.reduce((max, e) => Math.max(max, e.seq ?? 0), 0);
+    panel.scheduler.firedSlots = parts.firedSlots;
+    panel.log.push(...parts.log);
+    panel.seq = parts.seq;
     return panel;
   }
 
   /** Stops every timer and closes every connection. */
   dispose(): void {
     this.disposed = true;
-    this.timers.clearTimeout(this.schedulerTimer);
-    this.cancelOutputTimers();
+    this.scheduler.stop();
+    this.keys.cancelTimers();
     for (const t of this.panelTimers) this.timers.clearTimeout(t);
     this.panelTimers.clear();
     for (const c of [...this.connections]) c.close();
@@ -419,9 +463,8 @@ export class VirtualPanel extends EventEmitter {
   private applyConfig(bytes: Uint8Array): Uint8Array {
     this.config = decodeConfigFrame(bytes);
     this.configured = true;
-    this.cancelOutputTimers();
-    this.outputs.fill(0);
-    this.firedSlots.clear();
+    this.keys.reset();
+    this.scheduler.reset();
     this.note('info', `configuration received: device ID ${this.config.deviceId}`);
     this.changed();
     return ACK;
@@ -451,207 +494,16 @@ export class VirtualPanel extends EventEmitter {
       this.note('warn', `refused clock text "${printableText(data)}"`);
       return REFUSAL;
     }
-    this.lastSchedulerMinute = this.clock.minuteIndex();
-    this.scheduleScheduler();
+    this.scheduler.clockSet();
     this.note('info', `clock set to ${text}`);
     this.changed();
     return this.clockReply(COMMAND.clockSet);
   }
 
-  private scanReply(): Uint8Array {
-    const clean = (text: string) => text.replace(/[\r\n]/g, '').slice(0, MAX_NETWORK_NAME);
-    const lines = this.networks
-      .map(
-        (n) =>
-          `+CWLAP:(${n.ecn},"${clean(n.ssid)}",${n.rssi},"${clean(n.mac)}",${n.ch},${n.freqOffset},${n.freqCalibration})\r\n`,
-      )
-      .join('');
-    return Uint8Array.from([FRAME.scanReply, ...asciiBytes(lines), FRAME.trailer]);
-  }
-
-  private onStationAddress(data: Uint8Array): Uint8Array {
-    if (this.mode !== 'hotspot') {
-      this.note('warn', 'refused station address: the panel is not on its hotspot');
-      return REFUSAL;
-    }
-    const text = String.fromCharCode(...data.subarray(1));
-    const address = data[0] === 0x01 ? normalizeIpv4(text) : undefined;
-    if (!address) {
-      this.note('warn', `refused station address "${printableText(data.subarray(1))}"`);
-      return REFUSAL;
-    }
-    this.stationIp = address;
-    this.note('info', `station address set to ${address}`);
-    this.changed();
-    return ACK;
-  }
-
-  private onCredentials(data: Uint8Array): Uint8Array {
-    if (this.mode !== 'hotspot') {
-      this.note('warn', 'refused network credentials: the panel is not on its hotspot');
-      return REFUSAL;
-    }
-    const text = data.length >= 2 ? String.fromCharCode(...data.subarray(2)) : '';
-    const separator = text.indexOf('","');
-    const wellFormed =
-      data[0] === 0x01 &&
-      data[1] === (text.length & 0xff) &&
-      text.length >= 5 &&
-      text.startsWith('"') &&
-      text.endsWith('"') &&
-      separator > 0 &&
-      separator + 3 <= text.length - 1;
-    const ssid = wellFormed ? text.slice(1, separator) : '';
-    if (!wellFormed || ssid === '') {
-      // The frame holds the password: say only what was wrong with it.
-      this.note('warn', `refused network credentials frame of ${data.length} data bytes`);
-      return REFUSAL;
-    }
-    this.homeSsid = ssid;
-    this.passwordLength = text.length - 1 - (separator + 3);
-    this.note('info', `home network set to "${ssid}" (password of ${this.passwordLength} characters)`);
-    this.changed();
-    return ACK;
-  }
-
-  private onSwitch(): void {
-    if (this.mode !== 'hotspot') {
-      this.note('info', 'switch to client mode ignored: already in client mode');
-      return;
-    }
-    if (!this.stationIp || !this.homeSsid) {
-      this.note('warn', 'switch to client mode ignored: station address or home network not set');
-      return;
-    }
-    this.mode = 'client';
-    this.note('info', `left the hotspot; joined "${this.homeSsid}" at ${this.stationIp}`);
-    // Leaving the hotspot drops whoever was connected to it, a moment after the command went through.
+  /** Leaving the hotspot drops whoever was connected to it, a moment after the command went through. */
+  private leftHotspot(): void {
     const hotspotConnections = [...this.connections].filter((c) => c.via === 'hotspot');
     this.later(100, () => hotspotConnections.forEach((c) => c.close()));
-    this.emit('switched', this);
-    this.changed();
-  }
-
-  // --- outputs ---
-
-  private applyPress(index: number, source: OutputLogEntry['source']): void {
-    const button = this.config.buttons[index];
-    const dataDelay = button.wakeUpEnabled ? this.config.wakeUpDelay * 10 : 0;
-    if (button.wakeUpEnabled) this.sendWakeUp(index, source);
-    if (button.on || button.off) {
-      const on = button.on;
-      const delay = (on ? this.config.onDelay : this.config.offDelay) * 1000;
-      this.later(delay, () => this.switchAll(on ? 1 : 0, source));
-      return;
-    }
-    switch (button.keyCode) {
-      case KEY_CODE.individualOn: {
-        const state = this.outputs[index] === 1 ? 0 : 1;
-        this.outputs[index] = state;
-        this.sendAfter(dataDelay, index, state === 1 ? 1 : 2, source);
-        break;
-      }
-      case KEY_CODE.individualPulse: {
-        this.clearOutputTimers(index);
-        this.outputs[index] = 1;
-        this.sendAfter(dataDelay, index, 1, source);
-        this.outputTimer(index, this.pulseMs, () => (this.outputs[index] = 0));
-        break;
-      }
-      case KEY_CODE.groupOr: {
-        this.config.buttons.forEach((other, j) => {
-          if (j !== index && other.keyCode === KEY_CODE.groupOr && other.group === button.group) {
-            this.clearOutputTimers(j);
-            this.outputs[j] = 0;
-          }
-        });
-        this.outputs[index] = 1;
-        this.sendAfter(dataDelay, index, 1, source);
-        break;
-      }
-      case KEY_CODE.macroPulse: {
-        // The data sets go out in turn, the macro delay apart; the output shows on until the last one.
-        this.clearOutputTimers(index);
-        this.outputs[index] = 1;
-        const step = this.config.macroDelay * 1000;
-        this.sendAfter(dataDelay, index, 1, source);
-        this.outputTimer(index, dataDelay + step, () => {
-          this.send(index, 2, source);
-          this.outputs[index] = 0;
-        });
-        break;
-      }
-      default:
-        this.note('warn', `button ${index + 1} has key code 0x${hex2(button.keyCode)}, which does nothing`);
-    }
-  }
-
-  private switchAll(state: 0 | 1, source: OutputLogEntry['source']): void {
-    this.cancelOutputTimers();
-    for (let i = 0; i < BUTTON_COUNT; i++) {
-      this.outputs[i] = state;
-      this.send(i, state === 1 ? 1 : 2, source);
-    }
-    this.changed();
-  }
-
-  private sendAfter(delay: number, index: number, dataSet: 1 | 2, source: OutputLogEntry['source']): void {
-    if (delay <= 0) this.send(index, dataSet, source);
-    else this.later(delay, () => this.send(index, dataSet, source));
-  }
-
-  private send(index: number, dataSet: 1 | 2, source: OutputLogEntry['source']): void {
-    const button = this.config.buttons[index];
-    const rows = dataSet === 1 ? button.dataSet1 : button.dataSet2;
-    const rowsHex = rows.map((r) => this.config.dataRows[r - 1] ?? '');
-    this.record(index, { kind: 'data', dataSet, rows, rowsHex, hex: rowsHex.join('') }, source);
-  }
-
-  private sendWakeUp(index: number, source: OutputLogEntry['source']): void {
-    const hex = this.config.wakeUpData;
-    this.record(index, { kind: 'wake-up', dataSet: null, rows: [], rowsHex: [], hex }, source);
-  }
-
-  private record(
-    index: number,
-    entry: Pick<OutputLogEntry, 'kind' | 'dataSet' | 'rows' | 'rowsHex' | 'hex'>,
-    source: OutputLogEntry['source'],
-  ): void {
-    const button: ButtonSettings = this.config.buttons[index];
-    this.log.push({
-      seq: ++this.seq,
-      clock: this.clock.iso(),
-      source,
-      button: index + 1,
-      outputType: button.outputType,
-      serial: { baudRate: button.baudRate, parity: button.parity, dataBits: 8, stopBits: button.stopBits },
-      ...entry,
-      rows: [...entry.rows],
-    });
-    if (this.log.length > this.logLimit) this.log.splice(0, this.log.length - this.logLimit);
-    this.changed();
-  }
-
-  private outputTimer(index: number, ms: number, fn: () => void): void {
-    const handle = this.timers.setTimeout(() => {
-      const list = this.outputTimers.get(index) ?? [];
-      this.outputTimers.set(
-        index,
-        list.filter((h) => h !== handle),
-      );
-      fn();
-      this.changed();
-    }, ms);
-    this.outputTimers.set(index, [...(this.outputTimers.get(index) ?? []), handle]);
-  }
-
-  private clearOutputTimers(index: number): void {
-    for (const h of this.outputTimers.get(index) ?? []) this.timers.clearTimeout(h);
-    this.outputTimers.delete(index);
-  }
-
-  private cancelOutputTimers(): void {
-    for (const index of [...this.outputTimers.keys()]) this.clearOutputTimers(index);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -662,52 +514,10 @@ export class VirtualPanel extends EventEmitter {
     this.panelTimers.add(handle);
   }
 
-  // --- scheduler ---
-
-  private scheduleScheduler(): void {
-    if (this.disposed) return;
-    this.timers.clearTimeout(this.schedulerTimer);
-    this.schedulerTimer = this.timers.setTimeout(() => this.onMinute(), this.clock.msToNextMinute());
-  }
-
-  private onMinute(): void {
-    // A system timer may fire a moment early; it still stands for the minute it was set for.
-    const minute = this.clock.minuteIndex(this.clock.wallNow() + 2);
-    const wall = minute * 60_000;
-    if (minute !== this.lastSchedulerMinute) {
-      this.lastSchedulerMinute = minute;
-      this.runScheduler(wall);
-    }
-    this.scheduleScheduler();
-  }
-
-  private runScheduler(wall: number): void {
-    const d = new Date(wall);
-    const time = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
-    const weekday = this.clock.weekdayAt(wall);
-    const bit = DAYS.find((day) => day.weekday === weekday)!.bit;
-    for (const slot of this.config.schedulers) {
-      if (slot.time !== time || (slot.dayMask & (1 << bit)) === 0) continue;
-      if (!slot.recurring && this.firedSlots.has(slot.slot)) continue;
-      if (!slot.recurring) this.firedSlots.add(slot.slot);
-      if (!this.press(slot.key, 'scheduler')) {
-        this.note(
-          'warn',
-          `scheduler slot ${slot.slot} names button ${slot.key}, which the panel does not have`,
-        );
-      }
-    }
-  }
-
   private changed(): void {
     this.emit('change', this);
   }
 }
-
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
-const asciiBytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-const printableText = (bytes: Uint8Array) =>
-  Array.from(bytes.subarray(0, 32), (b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
 
 /** The first bytes of a bad frame, for the log; a credentials frame shows only its size. */
 function preview(bytes: Uint8Array): string {

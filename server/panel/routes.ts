@@ -1,13 +1,8 @@
 // Read-only views of the virtual panels for the demo page and browser tests.
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from '../../shared/html';
 import type { VirtualNetwork } from './network';
 import type { PanelSnapshot } from './panel';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 function panelHtml(p: PanelSnapshot): string {
   const outputs = p.outputs.map((s, i) => `${i + 1}:${s === 1 ? 'on' : s === 0 ? 'off' : s}`).join(' ');
@@ -24,7 +19,10 @@ function panelHtml(p: PanelSnapshot): string {
 }
 
 export function registerVirtualPanelRoutes(app: FastifyInstance, network: VirtualNetwork): void {
-  app.get('/demo/panels', async () => ({ panels: network.panels().map((p) => p.snapshot()) }));
+  app.get('/demo/panels', async () => ({
+    panels: network.panels().map((p) => p.snapshot()),
+    networks: network.networks(),
+  }));
 
   app.get<{ Params: { id: string } }>('/demo/panels/:id', async (request, reply) => {
     const panel = network.panels().find((p) => p.id === request.params.id);

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXAMPLE_TWO_FRAME, hex } from './fixtures';
 import { bytesToHex } from './hex';
 import { VirtualPanel, type Misbehaviour } from './panel';
@@ -122,6 +122,7 @@ describe('round trips over TCP', () => {
 
   it('goes through provisioning and drops the hotspot connection after the switch', async () => {
     const { client, panel } = await setup({
+      joinDelayMs: 50,
       networks: [
         {
           ecn: 0,
@@ -131,6 +132,7 @@ describe('round trips over TCP', () => {
           ch: 11,
           freqOffset: 3,
           freqCalibration: 0,
+          password: 'pw',
         },
       ],
     });
@@ -155,6 +157,8 @@ describe('round trips over TCP', () => {
     client.socket.write(hex('C0 00 48 55'));
     expect(await client.until(() => client.closed)).toBe(true);
     expect(client.blocks).toHaveLength(blocks);
+    // It joins its network a moment later (the join delay).
+    await vi.waitFor(() => expect(panel.mode).toBe('client'));
     expect(panel).toMatchObject({ mode: 'client', stationIp: '192.168.1.196', homeSsid: 'Cafe' });
   });
 

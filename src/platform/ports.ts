@@ -2,6 +2,16 @@
 
 import type { Panel } from '../models/panel';
 import type { PanelButton } from '../models/panel-button';
+import type { BridgeRefusalCode } from '../../shared/bridge-protocol';
+
+/**
+ * Why a connect failed, where the socket layer knows more than a result code: the companion's bridge
+ * refuses with a code and a reason for people, or (`BAD_REPLY`) gives no connect result at all.
+ */
+export interface ConnectFailure {
+  code: BridgeRefusalCode | 'BAD_REPLY';
+  reason: string;
+}
 
 /** TCP client sockets, as a phone's socket plugin offers them. */
 export interface TcpSockets {
@@ -15,6 +25,13 @@ export interface TcpSockets {
   disconnect(socketId: number): Promise<void>;
   /** The one receive event: each arriving block with the id of its socket. Gives the function that unregisters. */
   onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void;
+  /**
+   * The event of a connection that its far end closed or reset, never one ended by `disconnect`. Gives the
+   * function that unregisters. Optional: without it a request on a dropped connection ends by its time-out.
+   */
+  onClose?(listener: (socketId: number) => void): () => void;
+  /** Why the last connect of the socket failed, when the socket layer can say (optional). */
+  lastFailure?(socketId: number): ConnectFailure | undefined;
 }
 
 /** Persistent key-value store of text and boolean values; requests are served in the order made. */

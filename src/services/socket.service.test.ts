@@ -258,6 +258,100 @@ describe('closing', () => {
   });
 });
 
+describe('a panel that drops the connection', () => {
+  it('fails the waiting request at once, saying that the panel closed it; the next open connects anew', async () => {
+    sockets.silent();
+    await opened();
+    const write = service.write(QUERY);
+    sockets.peerClose();
+    await expect(write).rejects.toMatchObject({
+      code: 'PANEL_CLOSED',
+      message: 'The connection was closed by the panel before it replied.',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    sockets.reply('01');
+    await opened();
+    expect(sockets.connects).toHaveLength(2);
+    expect(hexOf(await service.write(QUERY))).toBe('01');
+  });
+
+  it('a close with nothing pending fails nothing, and a socket layer without the event ends by the time-out', async () => {
+    sockets.silent();
+    await opened();
+    sockets.peerClose();
+    expect(vi.getTimerCount()).toBe(0);
+    await opened();
+    const write = service.write(QUERY);
+    const outcome = expect(write).rejects.toMatchObject({ code: 'REPLY_TIMEOUT' });
+    sockets.peerClose(undefined, true);
+    await vi.advanceTimersByTimeAsync(LINK_TIMEOUT_MS);
+    await outcome;
+  });
+
+  it('a close of another socket leaves the request waiting', async () => {
+    sockets.silent();
+    await opened();
+    const write = service.write(QUERY);
+    const other = await sockets.create();
+    await sockets.connect(other, HOTSPOT, PORT);
+    sockets.peerClose(other);
+    sockets.push('01', service.socketId);
+    expect(hexOf(await write)).toBe('01');
+  });
+});
+
+describe('a refusal of the bridge', () => {
+  const WIFI = LINK_MESSAGES.connect;
+  it.each([
+    [
+      'a missing access token',
+      'UNAUTHORIZED',
+      'The access token is missing: this page was opened without its access link.',
+      'BRIDGE_REFUSED',
+    ],
+    [
+      'a target outside the allowed networks',
+      'FORBIDDEN_TARGET',
+      'The target 8.8.8.8 is outside the networks where panels can be.',
+      'BRIDGE_REFUSED',
+    ],
+    [
+      'too many connections',
+      'TOO_MANY_CONNECTIONS',
+      'Too many panel connections are open from this client.',
+      'BRIDGE_REFUSED',
+    ],
+    [
+      'a panel out of reach',
+      'CONNECT_FAILED',
+      'Could not connect to 192.168.1.9:333: EHOSTUNREACH.',
+      'CONNECT_FAILED',
+    ],
+    [
+      'a panel that does not answer the connect',
+      'CONNECT_TIMEOUT',
+      'No connection to 192.168.1.9:333 within 10000 ms.',
+      'CONNECT_FAILED',
+    ],
+    [
+      'a bridge that gave no connect result',
+      'BAD_REPLY',
+      'The bridge gave no connect result.',
+      'CONNECT_FAILED',
+    ],
+  ] as const)('%s: the open fails at once with %s', async (_why, code, reason, errorCode) => {
+    sockets.refuseConnect({ code, reason });
+    const expected = errorCode === 'BRIDGE_REFUSED' ? reason : WIFI;
+    await expect(opened()).rejects.toMatchObject({ code: errorCode, message: expected });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a failed connect that the socket layer gives no reason for shows the Wi-Fi message', async () => {
+    sockets.failConnect(-2);
+    await expect(opened()).rejects.toMatchObject({ code: 'CONNECT_FAILED', message: WIFI });
+  });
+});
+
 describe('provisioning commands', () => {
   it('sends the station address as typed, zero-padded groups included', async () => {
     sockets.reply('01');

@@ -1,6 +1,8 @@
 // The one TCP link to a panel: one socket for the whole run, at most one pending request, replies
 // classified by their first byte, and 12-second bounds on connecting and on waiting for a reply.
 
+import { canonicalIpv4 } from '../../shared/address';
+import { isPolicyRefusal } from '../../shared/bridge-protocol';
 import type { CommNetwork } from '../models/comm-network';
 import {
   ackAndSwitchHex,
@@ -29,6 +31,10 @@ export type PanelLinkErrorCode =
   | 'UNEXPECTED_REPLY'
   /** The connection was closed while the request waited for its reply. */
   | 'CLOSED'
+  /** The panel closed or reset the connection while the request waited for its reply. */
+  | 'PANEL_CLOSED'
+  /** The companion's bridge refused the connection (access token, target policy, limits); its reason is the message. */
+  | 'BRIDGE_REFUSED'
   /** A newer write took the pending slot while this one still waited. */
   | 'SUPERSEDED'
   /** A write with no socket opened before. */
@@ -39,6 +45,7 @@ export const LINK_MESSAGES = {
   connect: 'Unable to connect to panel. Please make sure you are connected to the correct WiFi network.',
   replyTimeout: 'Socket write timed out.',
   closed: 'The connection to the panel was closed before it replied.',
+  panelClosed: 'The connection was closed by the panel before it replied.',
   superseded: 'Another request to the panel was started before this one was answered.',
 } as const;
 
@@ -48,6 +55,7 @@ const MESSAGE_OF: Partial<Record<PanelLinkErrorCode, string>> = {
   NOT_OPEN: LINK_MESSAGES.connect,
   REPLY_TIMEOUT: LINK_MESSAGES.replyTimeout,
   CLOSED: LINK_MESSAGES.closed,
+  PANEL_CLOSED: LINK_MESSAGES.panelClosed,
   SUPERSEDED: LINK_MESSAGES.superseded,
 };
 
@@ -74,17 +82,12 @@ export interface SocketServiceOptions {
   replyTimeoutMs?: number;
 }
 
-const DOTTED_DECIMAL = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
 /**
  * The address that a dotted-decimal host means, each group read as a decimal number: 192.168.001.196 is
  * 192.168.1.196 (some socket layers read a leading zero as octal). Other hosts are left as they are.
  */
 export function canonicalHost(host: string): string {
-  const m = DOTTED_DECIMAL.exec(host);
-  if (!m) return host;
-  const octets = m.slice(1).map(Number);
-  return octets.some((o) => o > 255) ? host : octets.join('.');
+  return canonicalIpv4(host) ?? host;
 }
 
 type Resolver = (reply: PanelReply) => void;
@@ -111,6 +114,10 @@ export class SocketService {
     sockets.onReceive((socketId, data) => {
       if (socketId === this.socketId) this.socketOnData(data);
     });
+    // A panel that drops the connection will not answer: the request fails now, not at its time-out.
+    sockets.onClose?.((socketId) => {
+      if (socketId === this.socketId) this.failPending('PANEL_CLOSED');
+    });
   }
 
   /**
@@ -121,23 +128,23 @@ export class SocketService {
     const target = canonicalHost(host);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const fail = (code: PanelLinkErrorCode) => {
+      const fail = (error: PanelLinkError) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        reject(new PanelLinkError(code));
+        reject(error);
         this.disconnectQuietly();
       };
-      const timer = setTimeout(() => fail('CONNECT_TIMEOUT'), this.connectTimeoutMs);
+      const timer = setTimeout(() => fail(new PanelLinkError('CONNECT_TIMEOUT')), this.connectTimeoutMs);
       this.connectSocket(target, port, () => settled).then(
         (result) => {
           if (settled) return;
-          if (result < 0) return fail('CONNECT_FAILED');
+          if (result < 0) return fail(this.connectError());
           settled = true;
           clearTimeout(timer);
           resolve();
         },
-        () => fail('CONNECT_FAILED'),
+        () => fail(new PanelLinkError('CONNECT_FAILED')),
       );
     });
   }
@@ -249,6 +256,14 @@ export class SocketService {
     // An open that already failed by its time-out does not go on to connect.
     if (abandoned()) return -1;
     return this.sockets.connect(this.socketId, host, port);
+  }
+
+  /** A refusal of the bridge itself says why; anything else is a panel out of reach. */
+  private connectError(): PanelLinkError {
+    const failure = this.socketId === undefined ? undefined : this.sockets.lastFailure?.(this.socketId);
+    return failure && isPolicyRefusal(failure.code)
+      ? new PanelLinkError('BRIDGE_REFUSED', failure.reason)
+      : new PanelLinkError('CONNECT_FAILED');
   }
 
   private onReplyTimeout(): void {

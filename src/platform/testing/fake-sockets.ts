@@ -8,13 +8,16 @@
 //   sockets.reply((sent, hex) => (hex === 'C0004055' ? status : '01'));
 //   sockets.silent();                              // nothing answers (the request times out)
 //   sockets.failConnect();  sockets.hangConnect(); // connect reports -1 / never reports
+//   sockets.refuseConnect({ code: 'UNAUTHORIZED', reason: '...' }); // the bridge refuses, and says why
+//   sockets.peerClose();                           // the panel drops the connection (a close event)
 //   sockets.sentHex                                // ['C0004055', ...]: what reached the panel
 //
 // Replies arrive after the send has been reported done, on a microtask (so they work under Vitest's fake
 // timers without advancing the clock), or after `delay(ms)` on a timer.
 
 import { b2h, h2b } from '../../models/hex';
-import type { TcpSockets } from '../ports';
+import type { ConnectFailure, TcpSockets } from '../ports';
+import { SocketEvents } from '../socket-events';
 
 /** One block, as hex text (blanks allowed: 'C0 00 40 55') or bytes. */
 export type FakeBlock = string | Uint8Array;
@@ -28,7 +31,8 @@ export interface FakeConnect {
   port: number;
 }
 
-type ConnectMode = { kind: 'accept' | 'fail'; code: number; afterMs?: number } | { kind: 'hang' };
+type ConnectMode =
+  { kind: 'accept' | 'fail'; code: number; afterMs?: number; failure?: ConnectFailure } | { kind: 'hang' };
 
 interface FakeSocket {
   connected: boolean;
@@ -48,7 +52,7 @@ function toBlocks(reply: FakeReply): Uint8Array[] {
   return reply.map(toBytes);
 }
 
-export class FakeSockets implements TcpSockets {
+export class FakeSockets extends SocketEvents implements TcpSockets {
   /** Every block that reached the panel, in order. */
   readonly sent: Uint8Array[] = [];
   /** Every connect attempt, in order. */
@@ -59,7 +63,7 @@ export class FakeSockets implements TcpSockets {
   readonly created: number[] = [];
 
   private readonly sockets = new Map<number, FakeSocket>();
-  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
+  private readonly failures = new Map<number, ConnectFailure>();
   private readonly onceReplies: FakeResponder[] = [];
   private responder: FakeResponder = undefined;
   private connectMode: ConnectMode = { kind: 'accept', code: 0 };
@@ -122,6 +126,12 @@ export class FakeSockets implements TcpSockets {
     return this;
   }
 
+  /** Connect attempts fail as the companion's bridge refuses them: -2, and `lastFailure` gives its reason. */
+  refuseConnect(failure: ConnectFailure): this {
+    this.connectMode = { kind: 'fail', code: -2, failure };
+    return this;
+  }
+
   /** Connect attempts never finish, until the socket is disconnected (they then report -1). */
   hangConnect(): this {
     this.connectMode = { kind: 'hang' };
@@ -137,15 +147,20 @@ export class FakeSockets implements TcpSockets {
   /** Delivers a block now, as the socket layer hands it over, whatever the connection's state. */
   push(block: FakeBlock, socketId: number | undefined = this.lastSocketId): void {
     if (socketId === undefined) throw new Error('FakeSockets.push: no socket has been created');
-    this.emit(socketId, toBytes(block));
+    this.emitReceive(socketId, toBytes(block));
   }
 
-  /** The panel drops the connection: the socket is disconnected and pending replies are lost. */
-  peerClose(socketId: number | undefined = this.lastSocketId): void {
+  /**
+   * The panel drops the connection: the socket is disconnected, pending replies are lost and the close
+   * event reports it (unless `quietly`, as a socket layer without that event would).
+   */
+  peerClose(socketId: number | undefined = this.lastSocketId, quietly = false): void {
     const socket = socketId === undefined ? undefined : this.sockets.get(socketId);
-    if (!socket) return;
+    if (!socket || socketId === undefined) return;
+    const wasConnected = socket.connected;
     socket.connected = false;
     socket.generation++;
+    if (wasConnected && !quietly) this.emitClose(socketId);
   }
 
   /** Whether the socket is connected now (the last created one when no id is given). */
@@ -168,6 +183,7 @@ export class FakeSockets implements TcpSockets {
     if (!socket) return Promise.resolve(-1);
     socket.abortConnect?.();
     socket.connected = false;
+    this.failures.delete(socketId);
     const generation = ++socket.generation;
     const mode = this.connectMode;
     return new Promise<number>((resolve) => {
@@ -175,6 +191,7 @@ export class FakeSockets implements TcpSockets {
         if (socket.abortConnect !== abort) return;
         socket.abortConnect = undefined;
         if (code >= 0 && socket.generation === generation) socket.connected = true;
+        if (code < 0 && mode.kind === 'fail' && mode.failure) this.failures.set(socketId, mode.failure);
         resolve(socket.generation === generation ? code : -1);
       };
       const abort = () => finish(-1);
@@ -198,7 +215,7 @@ export class FakeSockets implements TcpSockets {
     const blocks = toBlocks(this.answerTo(bytes));
     const generation = socket.generation;
     const deliver = (block: Uint8Array) => {
-      if (socket.connected && socket.generation === generation) this.emit(socketId, block);
+      if (socket.connected && socket.generation === generation) this.emitReceive(socketId, block);
     };
     const delayMs = this.replyDelayMs;
     // Each block its own task, so that a split reply is several receive events, after the send report.
@@ -220,17 +237,12 @@ export class FakeSockets implements TcpSockets {
     socket.abortConnect?.();
   }
 
-  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  lastFailure(socketId: number): ConnectFailure | undefined {
+    return this.failures.get(socketId);
   }
 
   private answerTo(bytes: Uint8Array): FakeReply {
     const responder = this.onceReplies.length > 0 ? this.onceReplies.shift() : this.responder;
     return typeof responder === 'function' ? responder(bytes, b2h(bytes)) : responder;
-  }
-
-  private emit(socketId: number, block: Uint8Array): void {
-    for (const listener of [...this.listeners]) listener(socketId, block);
   }
 }

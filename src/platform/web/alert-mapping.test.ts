@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, messageHtml, valuesFromIonic } from './alert-mapping';
+import { escapeHtml } from '../../../shared/html';
+import { messageHtml, valuesFromIonic } from './alert-mapping';
 import type { AlertInput } from '../ports';
 
 describe('alert messages are shown as text', () => {

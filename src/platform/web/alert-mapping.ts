@@ -1,19 +1,8 @@
 // How the Ui port's alert options become Ionic's, and Ionic's values become ours. Every text is shown as
 // text: it is escaped here, and only the bulleted layout is built as markup.
 
+import { escapeHtml } from '../../../shared/html';
 import type { AlertInput, AlertValues, BulletMessage } from '../ports';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 /** Plain text with its line breaks kept. */
 export function textHtml(text: string): string {

@@ -1,8 +1,16 @@
 // TcpSockets in a browser: one WebSocket to the companion's `/bridge` per TCP connection. The companion
 // opens the TCP connection, answers with the connect result, then carries one WebSocket message per
-// received TCP block. The wire protocol is written down in server/bridge/bridge.ts.
+// received TCP block. The wire protocol is written down in shared/bridge-protocol.ts.
 
-import type { TcpSockets } from '../ports';
+import {
+  BRIDGE_CLOSE,
+  controlText,
+  readControlMessage,
+  type BridgeRefusalCode,
+  type ConnectRequest,
+} from '../../../shared/bridge-protocol';
+import type { ConnectFailure, TcpSockets } from '../ports';
+import { SocketEvents } from '../socket-events';
 
 /** Connect results that this adapter reports; every failure is negative. */
 export const BRIDGE_CONNECT_RESULT = {
@@ -15,18 +23,20 @@ export const BRIDGE_CONNECT_RESULT = {
   unauthorized: -3,
 } as const;
 
-const RESULT_OF_REFUSAL: Record<string, number> = {
+const RESULT_OF_REFUSAL: Record<BridgeRefusalCode, number> = {
   UNAUTHORIZED: BRIDGE_CONNECT_RESULT.unauthorized,
   BAD_REQUEST: BRIDGE_CONNECT_RESULT.refused,
   FORBIDDEN_TARGET: BRIDGE_CONNECT_RESULT.refused,
   TOO_MANY_CONNECTIONS: BRIDGE_CONNECT_RESULT.refused,
+  CONNECT_FAILED: BRIDGE_CONNECT_RESULT.failed,
+  CONNECT_TIMEOUT: BRIDGE_CONNECT_RESULT.failed,
 };
 
-/** What the bridge said when a connect failed, kept for the debug console and for tests. */
-export interface BridgeFailure {
-  code: string;
-  reason: string;
-}
+/**
+ * Why a connect failed: the bridge's refusal, or `BAD_REPLY` when the bridge answered with no connect
+ * result. A bridge that cannot be reached at all counts as CONNECT_FAILED.
+ */
+export type BridgeFailure = ConnectFailure;
 
 /** The browser's WebSocket class, or one with the same surface (the `ws` package in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -53,24 +63,14 @@ interface Link {
 const OPEN = 1;
 const CONNECTING = 0;
 
-function parseControl(data: unknown): { type?: unknown; code?: unknown; reason?: unknown } | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(data);
-    return value && typeof value === 'object' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export class BridgeSockets implements TcpSockets {
+export class BridgeSockets extends SocketEvents implements TcpSockets {
   private readonly links = new Map<number, Link>();
-  private readonly listeners = new Set<(socketId: number, data: Uint8Array) => void>();
   private readonly WebSocketClass: WebSocketConstructor;
   private readonly maxBuffered: number;
   private nextId = 1;
 
   constructor(private readonly options: BridgeSocketsOptions) {
+    super();
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error('BridgeSockets needs a WebSocket implementation');
     this.WebSocketClass = ctor;
@@ -115,28 +115,29 @@ export class BridgeSockets implements TcpSockets {
 
       ws.onopen = () => {
         if (!current()) return;
-        const request: Record<string, unknown> = { type: 'connect', host, port };
+        const request: ConnectRequest = { type: 'connect', host, port };
         if (this.options.token !== undefined) request.token = this.options.token;
-        ws.send(JSON.stringify(request));
+        ws.send(controlText(request));
       };
       ws.onmessage = (event: MessageEvent) => {
         if (!current()) return;
         if (link.connected) {
-          if (event.data instanceof ArrayBuffer) this.emit(socketId, new Uint8Array(event.data));
+          if (event.data instanceof ArrayBuffer) this.emitReceive(socketId, new Uint8Array(event.data));
           return;
         }
-        const control = parseControl(event.data);
+        const control = readControlMessage(event.data);
         if (control?.type === 'connected') {
           link.connected = true;
           link.settle?.(BRIDGE_CONNECT_RESULT.connected);
           return;
         }
-        const failure = {
-          code: typeof control?.code === 'string' ? control.code : 'BAD_REPLY',
-          reason: typeof control?.reason === 'string' ? control.reason : 'The bridge gave no connect result.',
-        };
-        this.fail(link, failure);
-        link.settle?.(RESULT_OF_REFUSAL[failure.code] ?? BRIDGE_CONNECT_RESULT.failed);
+        if (control) {
+          this.fail(link, { code: control.code, reason: control.reason });
+          link.settle?.(RESULT_OF_REFUSAL[control.code]);
+        } else {
+          this.fail(link, { code: 'BAD_REPLY', reason: 'The bridge gave no connect result.' });
+          link.settle?.(BRIDGE_CONNECT_RESULT.failed);
+        }
         this.drop(link);
       };
       ws.onerror = () => {
@@ -149,12 +150,18 @@ export class BridgeSockets implements TcpSockets {
       };
       ws.onclose = (event: CloseEvent) => {
         if (!current()) return;
-        if (!link.connected) {
+        const wasConnected = link.connected;
+        if (!wasConnected) {
           link.lastFailure ??= { code: 'CONNECT_FAILED', reason: `The bridge closed (${event.code}).` };
           link.settle?.(BRIDGE_CONNECT_RESULT.failed);
         }
         link.connected = false;
         link.ws = undefined;
+        // Our own disconnect forgets the WebSocket first, so this is the panel's side (or the bridge's) ending it.
+        if (wasConnected) {
+          console.debug(`panel bridge: connection closed (${event.code} ${event.reason})`);
+          this.emitClose(socketId);
+        }
       };
     });
   }
@@ -178,26 +185,17 @@ export class BridgeSockets implements TcpSockets {
     if (link) this.drop(link);
   }
 
-  onReceive(listener: (socketId: number, data: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Closes the link's WebSocket, ends a running connect attempt and forgets both. */
   private drop(link: Link): void {
     const ws = link.ws;
     link.ws = undefined;
     link.connected = false;
     link.settle?.(BRIDGE_CONNECT_RESULT.failed);
-    if (ws && (ws.readyState === OPEN || ws.readyState === CONNECTING)) ws.close(1000);
+    if (ws && (ws.readyState === OPEN || ws.readyState === CONNECTING)) ws.close(BRIDGE_CLOSE.normal);
   }
 
   private fail(link: Link, failure: BridgeFailure): void {
     link.lastFailure = failure;
     console.debug(`panel bridge: ${failure.code}: ${failure.reason}`);
-  }
-
-  private emit(socketId: number, block: Uint8Array): void {
-    for (const listener of [...this.listeners]) listener(socketId, block);
   }
 }
