@@ -2,7 +2,7 @@
 // itself (32 bytes of name, a WPA2 passphrase of 8 to 63 characters) and of the panel's frame, which
 // carries one byte per character (Latin-1).
 
-import type { Validator } from './validator';
+import { required, type Validator } from './validator';
 
 /** A network name (SSID) has at most this many bytes, as UTF-8. */
 export const SSID_MAX_BYTES = 32;
@@ -25,6 +25,9 @@ export function characterCount(text: string): number {
 /** The name fits a Wi-Fi network name. */
 export const ssidLength: Validator = (value) =>
   utf8Length(value) > SSID_MAX_BYTES ? { ssidLength: true } : null;
+
+/** A network name as the setup sends it, scanned or typed: not empty, and it fits. */
+export const SSID_RULES: readonly Validator[] = [required, ssidLength];
 
 /** Empty (an open network) or 8 to 63 characters. */
 export const wifiPassword: Validator = (value) => {
