@@ -16,6 +16,14 @@ export const SCAN_TEXTS = {
   slow: 'Scanning networks is taking longer than usual...',
 } as const;
 
+/** The part of the screen where a network that the scan does not show is typed by name. */
+export const HIDDEN_NETWORK_TEXTS = {
+  heading: 'Hidden Network',
+  label: 'Network name',
+  placeholder: 'A network the scan does not show',
+  use: 'Use This Name',
+} as const;
+
 /** The old list followed by each entry of `found` whose SSID is not listed yet; the first listing wins. */
 export function mergeNetworks(old: readonly CommNetwork[], found: readonly CommNetwork[]): CommNetwork[] {
   const merged = [...old];
