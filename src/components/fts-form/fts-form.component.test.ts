@@ -122,6 +122,18 @@ describe('the fields', () => {
     expect(ctx.sockets.connects).toEqual([]);
   });
 
+  it('the longest name and password it takes still fit the length bytes of one frame', async () => {
+    const { ctx, form } = setup();
+    ctx.sockets.reply('01');
+    // 32 bytes of name; 63 characters of password, each two UTF-16 units (so two bytes in the frame).
+    Object.assign(form, { stationIp: IP, homeSsid: 'n'.repeat(32), homePassword: '😀'.repeat(63) });
+    expect(form.isValid).toBe(true);
+    await form.onStationIpSetup();
+    const credentials = ctx.sockets.sent[1];
+    const n = 32 + 126 + 5;
+    expect([credentials[1], credentials[4], credentials.length]).toEqual([n + 2, n, n + 6]);
+  });
+
   it.each([
     [0, true],
     [3, false],

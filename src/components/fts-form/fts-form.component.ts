@@ -204,7 +204,7 @@ export class FtsFormComponent {
       const result = await runExchange(
         this.ctx,
         {
-          overlay: JOIN_TEXTS.waiting(target.ssid, address, Math.round(JOIN_WAIT_SECONDS)),
+          overlay: JOIN_TEXTS.waiting(target.ssid, address, JOIN_WAIT_MS / 1000),
           cancel: JOIN_TEXTS.cancel,
           busy: this.waitingFlag,
         },
@@ -270,7 +270,6 @@ export class FtsFormComponent {
   }
 
   private succeed(): void {
-    if (this.success) return;
     this.success = true;
     this.successChange(true);
   }
@@ -285,8 +284,6 @@ export class FtsFormComponent {
     set: (on) => (this.isWaiting = on),
   };
 }
-
-const JOIN_WAIT_SECONDS = JOIN_WAIT_MS / 1000;
 
 async function focus(target: FocusTarget | undefined, name: string): Promise<void> {
   try {
