@@ -122,3 +122,19 @@ test('a hidden network typed by name works', async ({ page }) => {
   await setUp(page, '192.168.001.052', HIDDEN.password);
   await expectJoined(page, HIDDEN.ssid, '192.168.1.52');
 });
+
+test('Cancel stops the wait at once and leaves the user with the sections', async ({ page }) => {
+  await newPanel(page);
+  // A network out of the panel's reach: it will not answer on it.
+  await field(page, 'Home SSID').fill('Nowhere');
+  await setUp(page, '192.168.001.053', 'any password');
+  const waiting = alertWith(page, 'Looking for the panel at 192.168.1.53');
+  await expect(waiting).toBeVisible();
+  await waiting.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Stopped waiting for the panel on “Nowhere”.')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByText('Button Panel Layout')).toBeVisible();
+  // Nothing holds the screen: its menu answers.
+  await page.getByText('Save Panel', { exact: true }).click();
+  await expect(alertWith(page, 'Save Panel')).toBeVisible();
+});
