@@ -64,14 +64,22 @@ test('a new panel is set up, configured, saved and reopened with the same values
   await field(page, 'Station Ip').fill(STATION_IP);
   await setup.click();
 
+  // The app waits until the panel answers on the home network, then says where.
+  const joined = page.locator('ion-alert', {
+    hasText: `Panel joined HomeNet and answers at ${PANEL_ADDRESS}`,
+  });
+  await expect(joined).toBeVisible({ timeout: 30_000 });
+  await joined.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText('Button Panel Layout')).toBeVisible();
   for (const section of ['Data Row', 'Project Settings', 'Table Setting', 'Wake Up Setting', 'Scheduler']) {
     await expect(page.getByText(section, { exact: true })).toBeVisible();
   }
-  // The panel takes a few seconds to join its network (given HomeNet's password), then answers there.
-  await expect
-    .poll(virtualPanel, { timeout: 15_000 })
-    .toMatchObject({ mode: 'client', homeSsid: 'HomeNet', passwordLength: PASSWORD.length });
+  // By then the panel has joined its network (given HomeNet's password) and answers there.
+  expect(await virtualPanel()).toMatchObject({
+    mode: 'client',
+    homeSsid: 'HomeNet',
+    passwordLength: PASSWORD.length,
+  });
 
   await deviceId(page).fill('42');
   await field(page, 'Delay(Macro)').fill('3');

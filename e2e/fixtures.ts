@@ -23,6 +23,10 @@ export interface CompanionStartOptions {
   demo?: boolean;
   /** Virtual panels to seed the data folder's state file with (entries as `server/panel/README.md` shows). */
   panels?: unknown[];
+  /** Demo mode: how long a virtual panel takes to join its network (the companion's default when not given). */
+  joinDelayMs?: number;
+  /** Demo mode: how long a panel that could not join waits before its hotspot opens again. */
+  hotspotReturnMs?: number;
   /** More command-line options. */
   args?: string[];
   /** How long to wait for the URL. Default 30 s. */
@@ -58,6 +62,8 @@ export async function startCompanion(options: CompanionStartOptions = {}): Promi
     dataDir,
     '--quiet',
     ...(options.demo === false ? [] : ['--demo']),
+    ...(options.joinDelayMs === undefined ? [] : ['--join-delay', String(options.joinDelayMs)]),
+    ...(options.hotspotReturnMs === undefined ? [] : ['--hotspot-return', String(options.hotspotReturnMs)]),
     // The build of this test run (see global-setup.ts); without one, the companion builds dist/ if missing.
     ...(process.env.DRAVIK_E2E_DIST ? ['--dist', process.env.DRAVIK_E2E_DIST] : []),
     ...(options.args ?? []),

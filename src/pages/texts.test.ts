@@ -26,7 +26,9 @@ import { BUTTONS_TEXTS } from './buttons/buttons.page';
 import { LOGIN_TEXTS } from './login/login.page';
 import { IMPORT_PLACEHOLDER } from './import/import.page';
 import { DELAY_AND_DATA_HEADING } from './wake-up-settings/wake-up-settings.page';
-import { SCAN_TEXTS } from './network-select/network-select.page';
+import { HIDDEN_NETWORK_TEXTS, SCAN_TEXTS } from './network-select/network-select.page';
+import { JOIN_TEXTS } from '../components/fts-form/join-wait';
+import { WIFI_TEXTS } from '../validators/wifi.validator';
 
 const TEXTS: [string, unknown, unknown][] = [
   [
@@ -43,6 +45,7 @@ const TEXTS: [string, unknown, unknown][] = [
       closed: 'The connection to the panel was closed before it replied.',
       panelClosed: 'The connection was closed by the panel before it replied.',
       superseded: 'Another request to the panel was started before this one was answered.',
+      cancelled: 'Connecting to the panel was cancelled.',
     },
   ],
   ['FAILED_MESSAGE', FAILED_MESSAGE, 'Uh oh! Something went wrong'],
@@ -243,6 +246,70 @@ const TEXTS: [string, unknown, unknown][] = [
     SCAN_TEXTS,
     { scanning: 'Scanning networks...', slow: 'Scanning networks is taking longer than usual...' },
   ],
+  [
+    'HIDDEN_NETWORK_TEXTS',
+    HIDDEN_NETWORK_TEXTS,
+    {
+      heading: 'Hidden Network',
+      label: 'Network name',
+      placeholder: 'A network the scan does not show',
+      use: 'Use This Name',
+    },
+  ],
+  [
+    'JOIN_TEXTS',
+    {
+      ...JOIN_TEXTS,
+      waiting: JOIN_TEXTS.waiting('HomeNet', '192.168.1.50', 42),
+      joined: JOIN_TEXTS.joined('HomeNet', '192.168.1.50'),
+      silent: JOIN_TEXTS.silent('HomeNet', '192.168.1.50'),
+      hotspot: JOIN_TEXTS.hotspot('HomeNet'),
+      stopped: JOIN_TEXTS.stopped('HomeNet'),
+      typeAgain: JOIN_TEXTS.typeAgain('HomeNet'),
+    },
+    {
+      waiting:
+        'Bring this device back to the Wi-Fi network “HomeNet”.\nLooking for the panel at 192.168.1.50 (42 s left)...',
+      cancel: 'Cancel',
+      joinedHeader: 'Panel joined',
+      joined: 'Panel joined HomeNet and answers at 192.168.1.50',
+      silentHeader: 'Panel did not answer',
+      silent:
+        "The panel did not answer at 192.168.1.50. The Wi-Fi password may be wrong, “HomeNet” may be out of the panel's reach, or this device is not on “HomeNet”.",
+      hotspotHeader: 'Panel did not join',
+      hotspot:
+        "This device reaches the panel's own hotspot, so the panel is not on “HomeNet”: most likely the Wi-Fi password is wrong, or “HomeNet” is out of the panel's reach. Set it up again, or bring this device to “HomeNet” and try again.",
+      tryAgain: 'Try again',
+      setUpAgain: 'Set up again',
+      ok: 'Ok',
+      stopped: 'Stopped waiting for the panel on “HomeNet”.',
+      typeAgain: "Connect this device to the panel's hotspot again, then type the password of “HomeNet”.",
+    },
+  ],
+  [
+    'WIFI_TEXTS',
+    {
+      ssidTooLong: WIFI_TEXTS.ssidTooLong(40),
+      passwordLength: WIFI_TEXTS.passwordLength(5),
+      passwordNeeded: WIFI_TEXTS.passwordNeeded('HomeNet'),
+      ssidCharacters: [WIFI_TEXTS.ssidCharacters(['€']), WIFI_TEXTS.ssidCharacters(['€', '★', '😀'])],
+      passwordCharacters: [WIFI_TEXTS.passwordCharacters([3]), WIFI_TEXTS.passwordCharacters([3, 7])],
+    },
+    {
+      ssidTooLong: 'A Wi-Fi network name has at most 32 bytes; this one has 40.',
+      passwordLength:
+        'A Wi-Fi password has 8 to 63 characters; this one has 5. Leave it empty only for an open network.',
+      passwordNeeded: '“HomeNet” is secured: type its Wi-Fi password (8 to 63 characters).',
+      ssidCharacters: [
+        'The panel cannot receive “€” (beyond Latin-1): the name would reach it changed.',
+        'The panel cannot receive “€”, “★” and “😀” (beyond Latin-1): the name would reach it changed.',
+      ],
+      passwordCharacters: [
+        'The panel cannot receive character 3 of the password (beyond Latin-1): the password would reach it changed.',
+        'The panel cannot receive characters 3 and 7 of the password (beyond Latin-1): the password would reach it changed.',
+      ],
+    },
+  ],
 ];
 
 describe('user-visible texts', () => {
@@ -271,7 +338,7 @@ describe('the texts of a failed panel exchange', () => {
       'first-time setup',
       (ctx) => {
         const form = new FtsFormComponent(ctx, { panel: new Panel(), success: false });
-        Object.assign(form, { stationIp: '192.168.001.050', homeSsid: 'Home', homePassword: 'pw' });
+        Object.assign(form, { stationIp: '192.168.001.050', homeSsid: 'Home', homePassword: 'password' });
         return form.onStationIpSetup();
       },
       'Setting up...',

@@ -135,13 +135,21 @@ export interface LoadingOverlay {
   dismiss(): Promise<void>;
 }
 
+export interface LoadingOptions {
+  /**
+   * A button on the overlay that stops what it waits for: its text, and what pressing it does. The overlay
+   * closes when pressed; whoever opened it still dismisses it (which then does nothing).
+   */
+  cancel?: { text: string; handler: () => void };
+}
+
 export interface Ui {
   /** Shows an alert; resolves when it has closed. */
   alert(options: AlertOptions): Promise<AlertResult>;
   /** Shows a toast; resolves when it has gone. */
   toast(options: ToastOptions): Promise<void>;
-  /** Shows a modal loading overlay with a spinner; resolves once it is shown. */
-  loading(message: string): Promise<LoadingOverlay>;
+  /** Shows a modal loading overlay with a spinner (and a cancel button when asked); resolves once it is shown. */
+  loading(message: string, options?: LoadingOptions): Promise<LoadingOverlay>;
 }
 
 // ---- Navigation ----

@@ -183,7 +183,8 @@ export async function withOverlay<T>(
 ): Promise<T> {
   const result = await runExchange(ctx, { overlay: text, close: false }, task);
   if (result.status === 'failed') throw result.error;
-  if (result.status === 'busy') throw new Error('an exchange is running');
+  // No busy flag and no Cancel are given, so neither outcome can come; the type asks all the same.
+  if (result.status !== 'done') throw new Error('an exchange is running');
   return result.value;
 }
 

@@ -144,6 +144,47 @@ describe('runExchange', () => {
     expect(ctx.ui.overlays).toEqual([]);
   });
 
+  it('offers Cancel when asked: pressing it ends a waiting request at once, without an alert', async () => {
+    vi.useFakeTimers();
+    const ctx = makeTestContext();
+    ctx.sockets.silent();
+    let busy = false;
+    const signals: AbortSignal[] = [];
+    const run = runExchange(
+      ctx,
+      {
+        overlay: 'Waiting...',
+        failureTitle: 'x',
+        cancel: 'Cancel',
+        busy: { get: () => busy, set: (on) => (busy = on) },
+      },
+      async (exchange) => {
+        signals.push(exchange.signal);
+        return steps(ctx, () => 'C0004055')();
+      },
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    const overlay = ctx.ui.lastOverlay!;
+    expect(overlay.cancelText).toBe('Cancel');
+    expect(signals[0].aborted).toBe(false);
+    overlay.cancel();
+    // No time passes: the request does not wait for its time-out.
+    expect(await run).toEqual({ status: 'cancelled' });
+    expect(signals[0].aborted).toBe(true);
+    expect(ctx.ui.alerts).toEqual([]);
+    expect(ctx.ui.openOverlays).toEqual([]);
+    expect(ctx.back.registered).toBe(0);
+    expect(busy).toBe(false);
+    expect(ctx.sockets.isOpen()).toBe(false);
+  });
+
+  it('has no Cancel button unless asked', async () => {
+    const ctx = makeTestContext();
+    await runExchange(ctx, { overlay: 'x' }, async () => undefined);
+    expect(ctx.ui.lastOverlay?.cancelText).toBeUndefined();
+    expect(() => ctx.ui.lastOverlay?.cancel()).toThrow(/no cancel button/);
+  });
+
   it('settles (the pull-to-refresh) before the overlay goes, in every outcome', async () => {
     const ctx = makeTestContext();
     const seen: boolean[] = [];

@@ -1,6 +1,8 @@
 // The one road of every exchange that holds the screen: the overlay shows and hardware back is blocked,
 // the steps run (connect, send, ...), then in every outcome the overlay goes, back works again, the busy
-// flag drops and the connection closes; a failure is shown in one alert after all that.
+// flag drops and the connection closes; a failure is shown in one alert after all that. A wait that the
+// user may stop gets a Cancel button on its overlay: pressing it aborts the steps' signal and closes the
+// connection at once, so whatever the steps wait for ends now.
 
 import type { LoadingOverlay } from '../platform/ports';
 import type { ScreenContext } from './context';
@@ -24,17 +26,23 @@ export interface ExchangeOptions {
   busy?: BusyFlag;
   /** Runs in every outcome once the steps are over, before the overlay goes (a pull-to-refresh release). */
   settle?: () => void | Promise<void>;
+  /** The text of a Cancel button on the overlay; without one the overlay has no button. */
+  cancel?: string;
 }
 
 export type ExchangeResult<T> =
   | { status: 'done'; value: T }
   | { status: 'failed'; error: unknown }
   /** Another exchange of the same flag was running: nothing was done. */
-  | { status: 'busy' };
+  | { status: 'busy' }
+  /** The user pressed Cancel and the steps stopped: no failure alert. */
+  | { status: 'cancelled' };
 
 export interface ExchangeSteps {
   /** The overlay on screen, to change its text as the steps go. */
   overlay: LoadingOverlay;
+  /** Aborted when the user presses Cancel (never without a `cancel` option). */
+  signal: AbortSignal;
 }
 
 /** Runs `steps` as one panel exchange (see the top of this file). Never rejects. */
@@ -47,14 +55,30 @@ export async function runExchange<T>(
   if (busy?.get()) return { status: 'busy' };
   busy?.set(true);
   ctx.shared.disableHardwareBack();
+  const cancelled = new AbortController();
+  const cancel =
+    options.cancel === undefined
+      ? undefined
+      : {
+          text: options.cancel,
+          handler: () => {
+            if (cancelled.signal.aborted) return;
+            cancelled.abort();
+            closeQuietly(ctx);
+          },
+        };
   let overlay: LoadingOverlay | undefined;
   let result: ExchangeResult<T>;
   try {
-    overlay = await ctx.ui.loading(options.overlay);
-    result = { status: 'done', value: await steps({ overlay }) };
+    overlay = await ctx.ui.loading(options.overlay, cancel && { cancel });
+    result = { status: 'done', value: await steps({ overlay, signal: cancelled.signal }) };
   } catch (error) {
-    console.debug(`${options.overlay} failed`, error);
-    result = { status: 'failed', error };
+    if (cancelled.signal.aborted) {
+      result = { status: 'cancelled' };
+    } else {
+      console.debug(`${options.overlay} failed`, error);
+      result = { status: 'failed', error };
+    }
   }
   try {
     await options.settle?.();

@@ -105,6 +105,35 @@ describe('time-outs', () => {
     expect(sockets.disconnects).toEqual([service.socketId]);
   });
 
+  it('an open given its own bound fails at that bound', async () => {
+    sockets.hangConnect();
+    const failed = expect(service.openSocket(HOTSPOT, PORT, { timeoutMs: 5000 })).rejects.toMatchObject({
+      code: 'CONNECT_TIMEOUT',
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+    expect(sockets.disconnects).toEqual([service.socketId]);
+  });
+
+  it.each([
+    ['while it connects', false],
+    ['before it starts', true],
+  ])('an open whose signal is aborted %s fails at once and drops the attempt', async (_when, early) => {
+    sockets.hangConnect();
+    const stop = new AbortController();
+    if (early) stop.abort();
+    const open = service.openSocket(HOTSPOT, PORT, { signal: stop.signal });
+    const failed = expect(open).rejects.toMatchObject({
+      code: 'CANCELLED',
+      message: LINK_MESSAGES.cancelled,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    stop.abort();
+    await failed;
+    expect(sockets.isOpen()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a write without a reply fails after 12 s and disconnects', async () => {
     await opened();
     const write = service.write(QUERY);

@@ -38,7 +38,9 @@ export type PanelLinkErrorCode =
   /** A newer write took the pending slot while this one still waited. */
   | 'SUPERSEDED'
   /** A write with no socket opened before. */
-  | 'NOT_OPEN';
+  | 'NOT_OPEN'
+  /** The caller stopped an open that was still connecting. */
+  | 'CANCELLED';
 
 /** The texts users see; a refusal and an unexpected reply show the block's text form instead. */
 export const LINK_MESSAGES = {
@@ -47,6 +49,7 @@ export const LINK_MESSAGES = {
   closed: 'The connection to the panel was closed before it replied.',
   panelClosed: 'The connection was closed by the panel before it replied.',
   superseded: 'Another request to the panel was started before this one was answered.',
+  cancelled: 'Connecting to the panel was cancelled.',
 } as const;
 
 const MESSAGE_OF: Partial<Record<PanelLinkErrorCode, string>> = {
@@ -57,6 +60,7 @@ const MESSAGE_OF: Partial<Record<PanelLinkErrorCode, string>> = {
   CLOSED: LINK_MESSAGES.closed,
   PANEL_CLOSED: LINK_MESSAGES.panelClosed,
   SUPERSEDED: LINK_MESSAGES.superseded,
+  CANCELLED: LINK_MESSAGES.cancelled,
 };
 
 /** A failed open or exchange. `message` is what the screens show; `code` stays stable for code. */
@@ -88,6 +92,14 @@ export interface SocketServiceOptions {
  */
 export function canonicalHost(host: string): string {
   return canonicalIpv4(host) ?? host;
+}
+
+/** Bounds of one open, where a caller needs other than the standard ones. */
+export interface OpenOptions {
+  /** How long the connect may take; the service's connect time-out when not given. */
+  timeoutMs?: number;
+  /** Aborting it ends the open at once (failing with `CANCELLED`) and drops the connect attempt. */
+  signal?: AbortSignal;
 }
 
 type Resolver = (reply: PanelReply) => void;
@@ -124,24 +136,34 @@ export class SocketService {
    * Makes sure the socket is connected; a connected socket is reused whatever it leads to. Fails with
    * the connect message when the attempt takes longer than the time-out or reports failure.
    */
-  openSocket(host: string, port: number): Promise<void> {
+  openSocket(host: string, port: number, options: OpenOptions = {}): Promise<void> {
     const target = canonicalHost(host);
+    const { signal } = options;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const fail = (error: PanelLinkError) => {
-        if (settled) return;
+      const onAbort = () => fail(new PanelLinkError('CANCELLED'));
+      const finish = () => {
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (error: PanelLinkError) => {
+        if (settled) return;
+        finish();
         reject(error);
         this.disconnectQuietly();
       };
-      const timer = setTimeout(() => fail(new PanelLinkError('CONNECT_TIMEOUT')), this.connectTimeoutMs);
+      const timer = setTimeout(
+        () => fail(new PanelLinkError('CONNECT_TIMEOUT')),
+        options.timeoutMs ?? this.connectTimeoutMs,
+      );
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort);
       this.connectSocket(target, port, () => settled).then(
         (result) => {
           if (settled) return;
           if (result < 0) return fail(this.connectError());
-          settled = true;
-          clearTimeout(timer);
+          finish();
           resolve();
         },
         () => fail(new PanelLinkError('CONNECT_FAILED')),

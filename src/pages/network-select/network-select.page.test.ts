@@ -156,3 +156,29 @@ describe('closing', () => {
     expect((await openNetworkSelectPage(ctx.nav))?.ssid).toBe(ssid);
   });
 });
+
+describe('a network the scan did not show', () => {
+  it.each([
+    { why: 'a hidden network by its name', ssid: 'Attic', usable: true },
+    { why: 'a name of blanks, as the setup form takes it', ssid: ' ', usable: true },
+    { why: 'no name', ssid: '', usable: false },
+    {
+      why: 'a name over 32 bytes',
+      ssid: 'ü'.repeat(17),
+      usable: false,
+      reason: 'A Wi-Fi network name has at most 32 bytes; this one has 34.',
+    },
+    {
+      why: 'a name beyond Latin-1, with a warning',
+      ssid: 'Attic ★',
+      usable: true,
+      warning: 'The panel cannot receive “★” (beyond Latin-1): the name would reach it changed.',
+    },
+  ])('$why: handed back $usable', async (c) => {
+    const { ctx, page } = setup();
+    page.typedSsid = c.ssid;
+    expect([page.canUseTyped, page.typedReason, page.typedWarning]).toEqual([c.usable, c.reason, c.warning]);
+    await page.useTyped();
+    expect(ctx.nav.closedWith).toEqual(c.usable ? [new CommNetwork({ ssid: c.ssid })] : []);
+  });
+});

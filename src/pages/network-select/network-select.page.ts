@@ -1,10 +1,12 @@
 // Lists the Wi-Fi networks that a fresh panel sees, so that the user can pick the home network by name.
 
-import type { CommNetwork } from '../../models/comm-network';
+import { CommNetwork } from '../../models/comm-network';
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
 import { HOTSPOT_HOST } from '../../services/shared.service';
 import { runExchange } from '../../services/panel-exchange';
+import { validate } from '../../validators/validator';
+import { SSID_RULES, ssidReason, ssidWarning } from '../../validators/wifi.validator';
 
 /** After this long without a connection the overlay says that the scan is slow. */
 export const SLOW_SCAN_NOTICE_MS = 5000;
@@ -12,6 +14,14 @@ export const SLOW_SCAN_NOTICE_MS = 5000;
 export const SCAN_TEXTS = {
   scanning: 'Scanning networks...',
   slow: 'Scanning networks is taking longer than usual...',
+} as const;
+
+/** The part of the screen where a network that the scan does not show is typed by name. */
+export const HIDDEN_NETWORK_TEXTS = {
+  heading: 'Hidden Network',
+  label: 'Network name',
+  placeholder: 'A network the scan does not show',
+  use: 'Use This Name',
 } as const;
 
 /** The old list followed by each entry of `found` whose SSID is not listed yet; the first listing wins. */
@@ -31,6 +41,8 @@ export class NetworkSelectPage implements Screen {
   selectedNetwork: CommNetwork | undefined = undefined;
   /** True while a scan runs; the overlay blocks the screen then, this only keeps a second scan out. */
   isScanning = false;
+  /** The name of a network that the scan does not show (a hidden one), as typed. */
+  typedSsid = '';
   private hasScanned = false;
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -80,6 +92,25 @@ export class NetworkSelectPage implements Screen {
   /** Closes the screen handing back the chosen entry, or nothing when none is chosen. */
   async select(): Promise<void> {
     await this.ctx.nav.closeModal(this.selectedNetwork);
+  }
+
+  /** The typed name passes the checks of a scanned one. */
+  get canUseTyped(): boolean {
+    return validate(this.typedSsid, SSID_RULES) === null;
+  }
+
+  get typedReason(): string | undefined {
+    return ssidReason(this.typedSsid);
+  }
+
+  get typedWarning(): string | undefined {
+    return ssidWarning(this.typedSsid);
+  }
+
+  /** Closes the screen handing back the typed network; a name that fails the checks does nothing. */
+  async useTyped(): Promise<void> {
+    if (!this.canUseTyped) return;
+    await this.ctx.nav.closeModal(new CommNetwork({ ssid: this.typedSsid }));
   }
 
   async cancel(): Promise<void> {

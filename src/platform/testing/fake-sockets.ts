@@ -10,6 +10,7 @@
 //   sockets.failConnect();  sockets.hangConnect(); // connect reports -1 / never reports
 //   sockets.refuseConnect({ code: 'UNAUTHORIZED', reason: '...' }); // the bridge refuses, and says why
 //   sockets.peerClose();                           // the panel drops the connection (a close event)
+//   sockets.hostConnect('192.168.4.1', 'accept');  // connects to that host go so, whatever the others do
 //   sockets.sentHex                                // ['C0004055', ...]: what reached the panel
 //
 // Replies arrive after the send has been reported done, on a microtask (so they work under Vitest's fake
@@ -67,6 +68,7 @@ export class FakeSockets extends SocketEvents implements TcpSockets {
   private readonly onceReplies: FakeResponder[] = [];
   private responder: FakeResponder = undefined;
   private connectMode: ConnectMode = { kind: 'accept', code: 0 };
+  private readonly hostModes = new Map<string, ConnectMode>();
   private sendResult: number | undefined = undefined;
   private replyDelayMs: number | undefined = undefined;
   private nextId = 1;
@@ -138,6 +140,17 @@ export class FakeSockets extends SocketEvents implements TcpSockets {
     return this;
   }
 
+  /**
+   * Connects to `host` (as the service names it: 192.168.1.5, not 192.168.001.005) succeed, fail (-1) or
+   * hang, after `afterMs` when given, whatever connects to other hosts do; undefined forgets the rule.
+   */
+  hostConnect(host: string, mode: 'accept' | 'fail' | 'hang' | undefined, afterMs?: number): this {
+    if (mode === undefined) this.hostModes.delete(host);
+    else if (mode === 'hang') this.hostModes.set(host, { kind: 'hang' });
+    else this.hostModes.set(host, { kind: mode, code: mode === 'accept' ? 0 : -1, afterMs });
+    return this;
+  }
+
   /** Sends report `code` (negative: failure, nothing reaches the panel); undefined restores success. */
   failSend(code: number | undefined = -1): this {
     this.sendResult = code;
@@ -185,7 +198,7 @@ export class FakeSockets extends SocketEvents implements TcpSockets {
     socket.connected = false;
     this.failures.delete(socketId);
     const generation = ++socket.generation;
-    const mode = this.connectMode;
+    const mode = this.hostModes.get(host) ?? this.connectMode;
     return new Promise<number>((resolve) => {
       const finish = (code: number) => {
         if (socket.abortConnect !== abort) return;

@@ -7,12 +7,14 @@
 //   await alert.backdrop();                    // a tap outside (ignored when backdropDismiss is false)
 //   ui.toastMessages                           // ['Saved.', ...]
 //   ui.overlays[0].messages, ui.overlays[0].dismissed
+//   ui.lastOverlay.cancel()                    // presses the cancel button of an overlay that has one
 
 import type {
   AlertButton,
   AlertOptions,
   AlertResult,
   AlertValues,
+  LoadingOptions,
   LoadingOverlay,
   ToastOptions,
   Ui,
@@ -137,9 +139,25 @@ export class FakeOverlay implements LoadingOverlay {
   /** Every text it showed, the opening one first. */
   readonly messages: string[];
   dismissed = false;
+  readonly options: LoadingOptions;
 
-  constructor(message: string) {
+  constructor(message: string, options: LoadingOptions = {}) {
     this.messages = [message];
+    this.options = options;
+  }
+
+  /** The text of its cancel button; undefined when it has none. */
+  get cancelText(): string | undefined {
+    return this.options.cancel?.text;
+  }
+
+  /** The user presses the cancel button: the overlay closes and its handler runs. */
+  cancel(): void {
+    const cancel = this.options.cancel;
+    if (!cancel) throw new Error(`Overlay "${this.message}" has no cancel button`);
+    if (this.dismissed) throw new Error(`Overlay "${this.message}" is already closed`);
+    this.dismissed = true;
+    cancel.handler();
   }
 
   get message(): string {
@@ -195,8 +213,8 @@ export class FakeUi implements Ui {
     return toast.done;
   }
 
-  async loading(message: string): Promise<LoadingOverlay> {
-    const overlay = new FakeOverlay(message);
+  async loading(message: string, options?: LoadingOptions): Promise<LoadingOverlay> {
+    const overlay = new FakeOverlay(message, options);
     this.overlays.push(overlay);
     return overlay;
   }

@@ -8,6 +8,7 @@ import type {
   AlertInput,
   AlertOptions,
   AlertResult,
+  LoadingOptions,
   LoadingOverlay,
   ToastOptions,
   Ui,
@@ -19,6 +20,13 @@ const defineAlert = async () => (await import('@ionic/core/components/ion-alert.
 const defineToast = async () => (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
 const defineLoading = async () =>
   (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+const defineSpinner = async () =>
+  (await import('@ionic/core/components/ion-spinner.js')).defineCustomElement();
+
+/** The text of a loading overlay drawn as an alert: a spinner beside it, as the plain overlay has. */
+function waitingHtml(text: string): string {
+  return `<div class="waiting-body"><ion-spinner name="crescent"></ion-spinner><p>${textHtml(text)}</p></div>`;
+}
 
 function ionicInput(input: AlertInput): IonAlertInput {
   if (input.type === 'checkbox') {
@@ -85,7 +93,8 @@ export class IonicUi implements Ui {
     await toast.onDidDismiss();
   }
 
-  async loading(message: string): Promise<LoadingOverlay> {
+  async loading(message: string, options: LoadingOptions = {}): Promise<LoadingOverlay> {
+    if (options.cancel) return this.cancellableLoading(message, options.cancel);
     await defineLoading();
     const loading = await loadingController.create({ message: textHtml(message), backdropDismiss: false });
     await loading.present();
@@ -95,6 +104,35 @@ export class IonicUi implements Ui {
       },
       async dismiss() {
         await loading.dismiss();
+      },
+    };
+  }
+
+  /** Ionic's loading overlay has no buttons: one with a cancel button is an alert with a spinner. */
+  private async cancellableLoading(
+    message: string,
+    cancel: NonNullable<LoadingOptions['cancel']>,
+  ): Promise<LoadingOverlay> {
+    await Promise.all([defineAlert(), defineSpinner()]);
+    let dismissedByCaller = false;
+    const alert = await alertController.create({
+      cssClass: 'waiting-alert',
+      message: waitingHtml(message),
+      buttons: [{ text: cancel.text }],
+      backdropDismiss: false,
+    });
+    // Whatever closed it but our own dismiss (its button, Escape) stops the wait.
+    void alert.onDidDismiss().then(() => {
+      if (!dismissedByCaller) cancel.handler();
+    });
+    await alert.present();
+    return {
+      setMessage(text: string) {
+        alert.message = waitingHtml(text);
+      },
+      async dismiss() {
+        dismissedByCaller = true;
+        await alert.dismiss();
       },
     };
   }
