@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../models/user';
+import type { HttpReply } from '../platform/ports';
 import { MemoryCredentials, MemoryStore, makeTestContext } from '../platform/testing';
 import {
   accountService,
@@ -12,10 +13,11 @@ import {
   resetPasswordCheckBody,
   resetPasswordFinalBody,
   userFromSignIn,
+  type AccountOutcome,
 } from './account.service';
 
 describe('outcome of a reply', () => {
-  it.each([
+  it.each<[string, HttpReply, AccountOutcome['outcome']]>([
     [
       '200 with success true',
       { status: 200, isJson: true, body: { success: true, message: 'ok', data: [1] } },
@@ -35,6 +37,14 @@ describe('outcome of a reply', () => {
       { status: 500, isJson: true, body: { success: false, message: 'server' } },
       'failed',
     ],
+    // Refusals for now, in the server's words: another sync went first, too many tries, too busy.
+    ...[409, 429, 503].map((status): [string, HttpReply, 'refused'] => [
+      `${status} with an envelope`,
+      { status, isJson: true, body: { success: false, message: 'Try again later.' } },
+      'refused',
+    ]),
+    ['429 without a message', { status: 429, isJson: true, body: { success: false } }, 'failed'],
+    ['503 with a page', { status: 503, isJson: false, body: '<html>' }, 'failed'],
     ['199', { status: 199, isJson: true, body: { success: true } }, 'failed'],
     ['300', { status: 300, isJson: true, body: { success: true } }, 'failed'],
   ])('%s is %s', (_why, reply, expected) => {

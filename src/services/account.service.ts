@@ -77,9 +77,21 @@ export function endpointUrl(apiPath: string, path: string): string {
 /** HTTP's "Content Too Large". */
 export const HTTP_TOO_LARGE = 413;
 
+/**
+ * Statuses of a server that refuses for now and asks to be tried again (another sync went first, too many
+ * tries, too busy): with the reply envelope, its message is meant for the user.
+ */
+export const HTTP_TRY_AGAIN: readonly number[] = [409, 429, 503];
+
 /** Sorts a reply into the three outcomes. */
 export function outcomeOf(reply: HttpReply): AccountOutcome {
   if (reply.status < 200 || reply.status > 299) {
+    if (HTTP_TRY_AGAIN.includes(reply.status) && reply.isJson && isJsonObject(reply.body)) {
+      const { success, message } = reply.body;
+      if (success === false && typeof message === 'string' && message !== '') {
+        return { outcome: 'refused', message };
+      }
+    }
     const failed = { outcome: 'failed', reason: `status ${reply.status}`, status: reply.status } as const;
     // A body over the server's limit is refused before it is read; the reply's words are the only
     // account of why, so they go along. No other failure hands over a message.

@@ -112,7 +112,8 @@ describe('the phrase phase', () => {
       'This reset phrase is not correct.',
       'OK',
     ],
-    ['failed', { status: 429, body: { success: false, message: 'Too many' } }, FAILED_MESSAGE, 'Dismiss'],
+    ['limited', { status: 429, body: { success: false, message: 'Too many' } }, 'Too many', 'OK'],
+    ['failed', { status: 500, body: { success: false, message: 'Broken' } }, FAILED_MESSAGE, 'Dismiss'],
   ] as [string, Reply, string, string][])(
     '%s: "Verify failed" and the phrase stays',
     async (_why, reply, message, button) => {

@@ -161,7 +161,13 @@ describe('registering', () => {
       'This username is already taken.',
       'OK',
     ],
-    ['failed', { status: 503, body: { success: false, message: 'down' } }, FAILED_MESSAGE, 'Dismiss'],
+    [
+      'busy',
+      { status: 503, body: { success: false, message: 'The server is busy. Please try again in a moment.' } },
+      'The server is busy. Please try again in a moment.',
+      'OK',
+    ],
+    ['failed', { status: 500, body: { success: false, message: 'down' } }, FAILED_MESSAGE, 'Dismiss'],
     ['without reply', 'no-reply', FAILED_MESSAGE, 'Dismiss'],
   ] as [string, FakeReplySpec | 'no-reply', string, string][])(
     '%s: "Register failed" and the form keeps its values',
