@@ -12,7 +12,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { registerBridge, tokenMatches } from './bridge';
 import {
   ACCOUNT_LOG_REDACT,
@@ -22,6 +21,7 @@ import {
   registerOutboxPage,
 } from './account/app';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
+import { registerAppFiles } from './static';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -239,16 +239,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
 
   if (network) registerVirtualPanelRoutes(app, network);
 
-  // Files are looked up on each request, so a rebuild while running is served at once.
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
-    // Any other page address is the app itself; unknown API and file addresses stay 404.
-    const path = request.url.split('?')[0];
-    if (request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  await registerAppFiles(app, distDir);
 
   const closeNetwork = () => network?.close();
   app.addHook('onClose', async () => closeNetwork());

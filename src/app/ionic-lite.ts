@@ -5,6 +5,9 @@
 // also holds every component that any screen uses from it. So the start-up path (this shell, the shared
 // header, the panel list) takes its components from here, each wrapper pulling in only its own custom
 // element, and @ionic/vue is loaded with the first screen that uses it. Screens use @ionic/vue as usual.
+// The first screen keeps to the structural elements (app, nav, header, toolbar, title, content); its
+// rows and buttons are plain elements styled in the app's palette, which cost a fraction of ion-item and
+// ion-button, and its icon is a CSS mask instead of ionicons' own runtime.
 
 import {
   defineComponent,
@@ -22,15 +25,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 
 export interface IonicSetup {
   innerHTMLTemplatesEnabled?: boolean;
@@ -58,15 +53,24 @@ function wrap(tag: string, define: () => void, name: string): Component {
 export const IonHeader = wrap('ion-header', defineHeader, 'IonHeader');
 export const IonToolbar = wrap('ion-toolbar', defineToolbar, 'IonToolbar');
 export const IonTitle = wrap('ion-title', defineTitle, 'IonTitle');
-export const IonButtons = wrap('ion-buttons', defineButtons, 'IonButtons');
-export const IonButton = wrap('ion-button', defineButton, 'IonButton');
-export const IonIcon = wrap('ion-icon', defineIcon, 'IonIcon');
 export const IonContent = wrap('ion-content', defineContent, 'IonContent');
-export const IonList = wrap('ion-list', defineList, 'IonList');
-export const IonListHeader = wrap('ion-list-header', defineListHeader, 'IonListHeader');
-export const IonItem = wrap('ion-item', defineItem, 'IonItem');
-export const IonCard = wrap('ion-card', defineCard, 'IonCard');
-export const IonCardContent = wrap('ion-card-content', defineCardContent, 'IonCardContent');
+
+/**
+ * An ionicons icon (`import { settingsSharp } from 'ionicons/icons'`, a data URL of its SVG) drawn in the
+ * text colour through a CSS mask, at ion-icon's size.
+ */
+export const LiteIcon = defineComponent({
+  name: 'LiteIcon',
+  props: { icon: { type: String, required: true } },
+  setup(props) {
+    return () =>
+      h('span', {
+        class: 'lite-icon',
+        'aria-hidden': 'true',
+        style: { '--lite-icon': `url("${props.icon.replace(/"/g, '%22').replace(/#/g, '%23')}")` },
+      });
+  },
+});
 
 /** The root element of a screen (what ion-nav animates). */
 export const IonPage = defineComponent({

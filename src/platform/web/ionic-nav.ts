@@ -191,6 +191,9 @@ export class IonicNav implements Nav {
       old[old.length - 1]?.deactivate();
       const hosts = pages.map((p) => this.makeHost(p.screen, p.params));
       this.entries.push(...hosts);
+      // Active from the start, as on a push: the first screen's loads run while Ionic readies its page,
+      // so it shows with its content instead of empty first.
+      this.top?.activate();
       await el.setPages(
         views.map((view, i) => ({
           component: asIonic(view),
@@ -198,7 +201,6 @@ export class IonicNav implements Nav {
         })),
       );
       for (const host of old) host.destroy();
-      this.top?.activate();
       this.shell.changed();
     });
   }
