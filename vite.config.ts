@@ -46,11 +46,12 @@ function firstScreenPreload(): Plugin {
         const bundle = ctx.bundle;
         const entry = ctx.chunk;
         if (!bundle || !entry) return [];
+        // The chunk holding the first screen: its own, or the entry itself when it is imported statically.
         const screen = Object.values(bundle).find(
           (item): item is OutputChunk =>
-            isChunk(item) && (item.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(FIRST_SCREEN),
+            isChunk(item) && item.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(FIRST_SCREEN)),
         );
-        if (!screen) throw new Error(`${FIRST_SCREEN} is not a chunk of the build`);
+        if (!screen) throw new Error(`${FIRST_SCREEN} is not in the build`);
         const withEntry = new Set(staticClosure(bundle, entry).map((chunk) => chunk.fileName));
         const chunks = staticClosure(bundle, screen).filter((chunk) => !withEntry.has(chunk.fileName));
         const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));

@@ -91,7 +91,13 @@ const ROWS_IN_VIEW = 10;
  * holds. The project is stored by a first visit to a missing file of the same server, so that writing it
  * is not part of the time.
  */
-async function visit(browser: Browser, url: string, selector: string, project?: string, rows = 0): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  url: string,
+  selector: string,
+  project?: string,
+  rows = 0,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const shownRows = Math.min(rows, ROWS_IN_VIEW);
@@ -233,7 +239,8 @@ async function main(): Promise<void> {
       target: `at most ${ROWS_TARGET}x`,
       met: many50 / few50 <= ROWS_TARGET,
     });
-    if (process.env.BENCH_VERBOSE) for (const f of loaded) console.log(`  ${f.path} ${gzipSizeOf(appDist, f.path)}`);
+    if (process.env.BENCH_VERBOSE)
+      for (const f of loaded) console.log(`  ${f.path} ${gzipSizeOf(appDist, f.path)}`);
   } finally {
     await browser?.close();
     for (const close of closers.reverse()) await close().catch(() => undefined);

@@ -15,7 +15,8 @@ export interface Measure {
   met: boolean;
 }
 
-export const VERDICT_LINE = /^(?<name>[^:]+): (?<value>.*) \(target: (?<target>.*)\) (?<verdict>met|NOT met)$/;
+export const VERDICT_LINE =
+  /^(?<name>[^:]+): (?<value>.*) \(target: (?<target>.*)\) (?<verdict>met|NOT met)$/;
 
 export function verdictLine(measure: Measure): string {
   return `${measure.name}: ${measure.value} (target: ${measure.target}) ${measure.met ? 'met' : 'NOT met'}`;

@@ -62,7 +62,8 @@ for (const file of benches) {
   else if (measures.length === 0) lines.push(`${file}  printed no measure: NOT met`);
   else if (code !== 0 && !measures.some((l) => l.endsWith('NOT met')))
     lines.push(`${file}  failed (exit ${code}): NOT met`);
-  if (stopped || measures.length === 0 || (code !== 0 && !measures.some((l) => l.endsWith('NOT met')))) failed++;
+  if (stopped || measures.length === 0 || (code !== 0 && !measures.some((l) => l.endsWith('NOT met'))))
+    failed++;
 }
 console.log(`\n== summary\n${lines.join('\n')}`);
 console.log(failed > 0 ? `\n${failed} NOT met` : '\nevery target met');

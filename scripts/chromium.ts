@@ -35,7 +35,8 @@ export function findChromium(): string | undefined {
 /** The Chromium on PATH; throws with the install command when there is none. */
 export function systemChromium(): string {
   const found = findChromium();
-  if (!found) throw new Error(`No Chromium on PATH: install Debian's "chromium" package (${INSTALL_COMMAND}).`);
+  if (!found)
+    throw new Error(`No Chromium on PATH: install Debian's "chromium" package (${INSTALL_COMMAND}).`);
   return found;
 }
 

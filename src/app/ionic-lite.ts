@@ -5,9 +5,9 @@
 // also holds every component that any screen uses from it. So the start-up path (this shell, the shared
 // header, the panel list) takes its components from here, each wrapper pulling in only its own custom
 // element, and @ionic/vue is loaded with the first screen that uses it. Screens use @ionic/vue as usual.
-// The first screen keeps to the structural elements (app, nav, header, toolbar, title, content); its
-// rows and buttons are plain elements styled in the app's palette, which cost a fraction of ion-item and
-// ion-button, and its icon is a CSS mask instead of ionicons' own runtime.
+// The first screen keeps to Ionic's app and navigation stack; its header, content, rows and buttons are
+// plain elements in Ionic's look (each Ionic element would cost the first load its code and a rendering
+// pass before the screen may show), and its icon is a CSS mask instead of ionicons' own runtime.
 
 import {
   defineComponent,
@@ -22,10 +22,6 @@ import {
 import { initialize, type FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
 export interface IonicSetup {
   innerHTMLTemplatesEnabled?: boolean;
@@ -37,23 +33,6 @@ export function setUpIonic(config: IonicSetup): void {
   document.documentElement.classList.add('ion-ce');
   initialize(config);
 }
-
-/** A Vue component rendering one Ionic custom element, defined when first used. */
-function wrap(tag: string, define: () => void, name: string): Component {
-  return defineComponent({
-    name,
-    inheritAttrs: false,
-    setup(_props, { attrs, slots }) {
-      define();
-      return () => h(tag, attrs, slots.default?.());
-    },
-  });
-}
-
-export const IonHeader = wrap('ion-header', defineHeader, 'IonHeader');
-export const IonToolbar = wrap('ion-toolbar', defineToolbar, 'IonToolbar');
-export const IonTitle = wrap('ion-title', defineTitle, 'IonTitle');
-export const IonContent = wrap('ion-content', defineContent, 'IonContent');
 
 /**
  * An ionicons icon (`import { settingsSharp } from 'ionicons/icons'`, a data URL of its SVG) drawn in the
