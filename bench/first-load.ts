@@ -24,7 +24,7 @@ import { registerAppFiles } from '../server/static';
 import { Panel } from '../src/models/panel';
 import { serializeProject } from '../src/models/project';
 import { precompress } from '../vite.config';
-import { median, report } from './report';
+import { median, report } from './lib/report';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;

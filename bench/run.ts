@@ -1,18 +1,18 @@
 // Runs every other bench/*.ts in turn, each bounded in time, and repeats each measure with its target
 // and verdict at the end. Fails when any measure is not met, when a bench fails or is stopped, and when
-// a bench prints no measure at all (see bench/report.ts for the line each measure prints).
+// a bench prints no measure at all (see bench/lib/report.ts for the line each measure prints).
 // Run: npm run bench
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VERDICT_LINE } from './report';
+import { VERDICT_LINE } from './lib/report';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(HERE, '..', 'node_modules', '.bin', 'tsx');
 const LIMIT_MS = 5 * 60_000;
-/** Modules of bench/ that are not benches. */
-const NOT_BENCHES = new Set(['run.ts', 'report.ts']);
+/** bench/ itself holds the benches; their helpers live in bench/lib/. */
+const NOT_BENCHES = new Set(['run.ts']);
 
 interface Outcome {
   code: number | null;

@@ -49,23 +49,41 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+export interface EnsureSteps {
+  find(): string | undefined;
+  canInstall(): boolean;
+  /** Runs one command; gives its exit status. */
+  run(command: string, args: string[]): number | null;
+  log(line: string): void;
+}
+
+const systemSteps: EnsureSteps = {
+  find: findChromium,
+  canInstall: () => isRoot() && onPath(['apt-get']) !== undefined,
+  run: (command, args) =>
+    spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+      .status,
+  log: (line) => console.log(line),
+};
+
 /** Finds Chromium, or installs Debian's where it may; gives the path, or undefined after saying what to do. */
-export function ensureChromium(log: (line: string) => void = console.log): string | undefined {
-  const found = findChromium();
+export function ensureChromium(steps: EnsureSteps = systemSteps): string | undefined {
+  const found = steps.find();
   if (found) return found;
-  if (isRoot() && onPath(['apt-get'])) {
-    log('No Chromium on PATH: installing Debian\'s "chromium" package (apt-get install chromium)...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (steps.canInstall()) {
+    steps.log('No Chromium on PATH: installing Debian\'s "chromium" package (apt-get install chromium)...');
     for (const args of [['update'], ['install', '-y', 'chromium']]) {
-      const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
-      if (run.status !== 0) {
-        log(`apt-get ${args.join(' ')} failed (exit ${run.status ?? run.signal}).`);
+      const status = steps.run('apt-get', args);
+      if (status !== 0) {
+        steps.log(`apt-get ${args.join(' ')} failed (exit ${status}).`);
         return undefined;
       }
     }
-    return findChromium();
+    const installed = steps.find();
+    if (!installed) steps.log('apt-get installed chromium, but it is still not on PATH.');
+    return installed;
   }
-  log(`No Chromium on PATH. Install Debian's "chromium" package with:\n\n  ${INSTALL_COMMAND}\n`);
+  steps.log(`No Chromium on PATH. Install Debian's "chromium" package with:\n\n  ${INSTALL_COMMAND}\n`);
   return undefined;
 }
 
