@@ -17,6 +17,9 @@ export default defineConfig({
     viewport: { width: 360, height: 740 },
     hasTouch: false,
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that tests route or expect from the companion; the
+    // tests of the installable app allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: systemChromium(),
       args: chromiumArgs(),

@@ -4,6 +4,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, BACKGROUND, PRIMARY, renderIcon } from './scripts/app-icons.ts';
 
 /** The view of the screen every start shows first. */
 const FIRST_SCREEN = 'src/pages/panels/PanelsView.vue';
@@ -123,8 +125,65 @@ export function precompress(): Plugin {
   };
 }
 
+/** The home-screen icons, drawn at build time (scripts/app-icons.ts). */
+function appIcons(): Plugin {
+  return {
+    name: 'dravik:app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const icon of APP_ICONS) {
+        this.emitFile({ type: 'asset', fileName: icon.file, source: renderIcon(icon) });
+      }
+    },
+  };
+}
+
+/** Addresses that belong to the companion, never to the app: always the network, never the app's page. */
+const COMPANION_PATHS = [/^\/api\//, /^\/bridge/, /^\/demo\//];
+
+/**
+ * The installable app: its manifest, and a service worker (Workbox) that precaches the whole build, so
+ * that once opened the app starts and every screen opens without the companion. It caches nothing else:
+ * panel exchanges and account requests always go to the network. src/app/service-worker.ts registers it
+ * once the panel list shows.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // Written before the build's files get their compressed copies, so that it gets them too.
+    integration: { closeBundleOrder: 'pre' },
+    manifest: {
+      id: '/',
+      name: 'Dravik Panels',
+      short_name: 'Dravik',
+      description: 'Set up, configure and operate Dravik Wi-Fi button panels.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: PRIMARY,
+      background_color: BACKGROUND,
+      icons: APP_ICONS.filter((icon) => !icon.file.includes('apple')).map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.purpose,
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: COMPANION_PATHS,
+      cleanupOutdatedCaches: true,
+      // @ionic/vue's chunk holds every component's wrapper.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(), precompress()],
+  plugins: [vue(), firstScreenPreload(), appIcons(), installableApp(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
