@@ -184,6 +184,11 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   plugins: [vue(), firstScreenPreload(), appIcons(), installableApp(), precompress()],
+  define: {
+    // Every component here, and every one of @ionic/vue that the app uses, is written with setup(): Vue's
+    // options API (data, methods, ...) would be code on the first load that nothing runs.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -143,7 +143,14 @@ function requestForLog(request: FastifyRequest) {
 }
 
 /** What a build is made of: a change to any of these makes the served build stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/app-icons.ts', 'package-lock.json'];
+const APP_SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/app-icons.ts',
+  'package-lock.json',
+];
 
 /** Newest modification time under the app's sources, in ms (test files included: cheap and harmless). */
 function newestSourceTime(): number {
