@@ -195,6 +195,8 @@ export default defineConfig({
     // @ionic/vue is one module of every component's wrapper; it loads with the first screen that needs
     // it, not at start-up (bench/first-load watches the start-up size), so its size is expected here.
     chunkSizeWarningLimit: 1024,
+    // Every browser with service workers and ES2022 preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       treeshake: {
         // @ionic/core's index only re-exports (controllers, transitions, gestures, ...) and declares no

@@ -76,7 +76,10 @@ export function vueDelegate(add: (node: VNode) => void, remove: (node: VNode) =>
       classes?: string[],
     ) {
       const div = document.createElement('div');
-      if (classes) div.classList.add(...classes);
+      // The first view of a stack has nothing to slide in over: it shows as soon as it has rendered,
+      // not a frame or two later when Ionic's transition would make it visible.
+      const first = parent.childElementCount === 0;
+      if (classes) div.classList.add(...classes.filter((c) => !(first && c === 'ion-page-invisible')));
       parent.appendChild(div);
       // Keyed: a view leaving from the middle of the list must unmount itself, not its neighbour.
       const node = h(Teleport, { to: div, key: ++viewKey }, h(component as Component, { ...props }));

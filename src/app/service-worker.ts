@@ -5,8 +5,6 @@
 // while the screen on top refuses to be left (an edit not saved) or an exchange runs. Over plain HTTP to
 // another device browsers offer no service worker: the app then works as a page, and says nothing.
 
-import { toastController } from '@ionic/core/components';
-
 export const UPDATE_TEXTS = {
   message: 'A new version of Dravik Panels is available.',
   reload: 'Reload',
@@ -29,7 +27,11 @@ let announced = false;
 export async function announceUpdate(apply: () => Promise<void>, hooks: UpdateHooks): Promise<void> {
   if (announced) return;
   announced = true;
-  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+  const [{ toastController }, toast] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  toast.defineCustomElement();
   const notice = await toastController.create({
     message: UPDATE_TEXTS.message,
     position: 'bottom',
