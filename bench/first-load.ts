@@ -7,7 +7,7 @@
 //    text being visible;
 //  - a 500-panel list against a 20-panel list.
 // Every visit is a first one (a fresh browser context); the three kinds of visit take turns, medians.
-// Run: npx tsx bench/first-load.ts   (about a minute)
+// Run: npx tsx bench/first-load.ts   (about two minutes)
 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -27,8 +27,8 @@ import { precompress } from '../vite.config';
 import { median, report } from './lib/report';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 15;
-const TIME_BUDGET_MS = 90_000;
+const ROUNDS = 21;
+const TIME_BUDGET_MS = 120_000;
 const TRANSFER_TARGET_KB = 90;
 const TIME_TARGET = 2;
 const ROWS_TARGET = 1.3;
@@ -88,8 +88,8 @@ const ROWS_IN_VIEW = 10;
 /**
  * Opens `url` in a fresh context and waits for `selector` to be visible, with the first rows of the
  * stored project shown when there is one. The time is taken in the page, in the frame where it first
- * holds. The project is stored by a first visit to a missing file of the same server, so that writing it
- * is not part of the time.
+ * holds. Each visit first opens a missing file of the same server, where the project is stored, so that
+ * writing it is not part of the time.
  */
 async function visit(
   browser: Browser,
@@ -127,8 +127,9 @@ async function visit(
       page.on('crash', () => console.log('page crashed'));
       page.on('pageerror', (e) => console.log('page error', e));
     }
+    // Every kind of visit starts the same way, so that none has a warmer connection than another.
+    await page.goto(new URL('/no-such-file.txt', url).href);
     if (project !== undefined) {
-      await page.goto(new URL('/no-such-file.txt', url).href);
       await page.evaluate(`localStorage.setItem('project', ${JSON.stringify(JSON.stringify(project))})`);
     }
     await page.goto(url);
