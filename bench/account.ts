@@ -1,6 +1,8 @@
-// Account server throughput: listing and syncing an account of 200 panels through the Fastify app,
-// against a bare node:http handler doing the same store work, side by side in one run.
-// Run: npx tsx bench/account.ts   (about 15 seconds)
+// Account server throughput: signing in, and listing and syncing an account of 200 panels through the
+// Fastify app, against a bare node:http handler doing the same store work, side by side in one run. The
+// load comes from a client in a process of its own (bench/lib/load-client.ts), and only replies with
+// `success: true` count.
+// Run: npx tsx bench/account.ts   (about 20 seconds)
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,11 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { MESSAGES, accountRoutes } from '../server/account/app';
-import { hashPassword } from '../server/account/secrets';
 import { issueToken, tokenFromHeader, userIdForToken } from '../server/account/sessions';
 import { openSqliteStore } from '../server/account/sqlite-store';
 import { storedPanel as panelJson } from '../server/account/panel-fixture';
 import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from '../server/account/sync';
+import { hashPassword, verifyPassword } from '../server/account/secrets';
+import { startLoadClient, type LoadRequest } from './lib/load-client';
+import { report } from './lib/report';
 
 const PANELS = 200;
 const ROUND_MS = 1000;
@@ -23,13 +27,15 @@ const DEADLINE = Date.now() + 60_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'dravik-bench-account-'));
 const store = openSqliteStore(join(dir, 'accounts.sqlite'));
+const PASSWORD = 'bench password';
 const user = await store.users.create({
   username: 'bench',
   email: 'bench@example.com',
   usernameKey: 'bench',
   emailKey: 'bench@example.com',
   profileName: 'Bench',
-  passwordHash: await hashPassword('bench password', { N: 1024, r: 8, p: 1 }),
+  // A cheap cost: the bench weighs the servers, not scrypt.
+  passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }),
   roles: ['user'],
   createdAt: Date.now(),
 });
@@ -84,6 +90,25 @@ const bare = http.createServer((req, res) => {
   void (async () => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const now = Date.now();
+    if (req.method === 'POST' && url.pathname === '/api/login') {
+      const body = JSON.parse(await readBody(req)) as { username?: string; password?: string };
+      const found = await store.users.findByUsername(body.username ?? '');
+      if (!found || !(await verifyPassword(body.password ?? '', found.passwordHash))) {
+        return send(res, 200, { success: false, message: MESSAGES.wrongCredentials, data: {} });
+      }
+      await store.sessions.deleteExpired(now);
+      return send(res, 200, {
+        success: true,
+        message: MESSAGES.signedIn,
+        data: {
+          userID: found.id,
+          username: found.username,
+          userProfileName: found.profileName,
+          userRoles: found.roles.map((name) => ({ name })),
+          token: await issueToken(store, found.id, now, 24 * 60 * 60 * 1000),
+        },
+      });
+    }
     if (req.method === 'GET' && url.pathname === '/api/panel/list-by-user-id') {
       const userId = await userIdForToken(store, tokenFromHeader(req.headers.authorization), now);
       if (userId === null || Number(url.searchParams.get('user_id')) !== userId) {
@@ -123,67 +148,44 @@ const barePort = (bare.address() as AddressInfo).port;
 
 // --- load ----------------------------------------------------------------------------------------
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const client = startLoadClient();
 
 interface Scenario {
   name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  body?: string;
+  request: LoadRequest;
 }
 
-function once(port: number, scenario: Scenario): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: scenario.method,
-        path: scenario.path,
-        agent,
-        headers: {
-          authorization: token,
-          ...(scenario.body
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(scenario.body) }
-            : {}),
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () =>
-          res.statusCode === 200 && bytes > 0 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(scenario.body);
-  });
-}
-
-/** Requests per second for `ms` with CONCURRENCY requests in flight. */
+/** Replies with `success: true` per second for `ms`, CONCURRENCY requests in flight. */
 async function rate(port: number, scenario: Scenario, ms: number): Promise<number> {
-  const end = Date.now() + ms;
-  let done = 0;
-  const worker = async () => {
-    while (Date.now() < end) {
-      await once(port, scenario);
-      done++;
-    }
-  };
-  const start = Date.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return (done * 1000) / (Date.now() - start);
+  const result = await client.run({ port, request: scenario.request, ms, concurrency: CONCURRENCY });
+  if (result.refused > 0 || result.failed > 0) {
+    throw new Error(
+      `${scenario.name} on port ${port}: ${result.refused} refused, ${result.failed} failed (${result.firstRefusal ?? 'no reply'})`,
+    );
+  }
+  return result.rate;
 }
 
+const auth = { authorization: token };
 const scenarios: Scenario[] = [
-  { name: 'list', method: 'GET', path: `/api/panel/list-by-user-id?user_id=${user.id}` },
-  { name: 'sync', method: 'POST', path: '/api/panel/sync-all', body: syncBody },
+  {
+    name: 'login',
+    request: {
+      method: 'POST',
+      path: '/api/login',
+      body: JSON.stringify({ username: 'bench', password: PASSWORD, isRemembered: false }),
+    },
+  },
+  {
+    name: 'list',
+    request: { method: 'GET', path: `/api/panel/list-by-user-id?user_id=${user.id}`, headers: auth },
+  },
+  { name: 'sync', request: { method: 'POST', path: '/api/panel/sync-all', body: syncBody, headers: auth } },
 ];
 
 /** Both servers must give the same answer, or the comparison means nothing. */
 async function sameAnswers(): Promise<void> {
-  const listPath = scenarios[0].path;
+  const listPath = scenarios[1].request.path;
   const [a, b] = await Promise.all(
     [fastifyPort, barePort].map(async (port) =>
       (await fetch(`http://127.0.0.1:${port}${listPath}`, { headers: { authorization: token } })).json(),
@@ -210,7 +212,7 @@ let worst = 0;
 try {
   await sameAnswers();
   for (const scenario of scenarios) {
-    // Warm both up, check that both answer alike.
+    // Warm both up.
     await rate(fastifyPort, scenario, 300);
     await rate(barePort, scenario, 300);
     let fastifyTotal = 0;
@@ -229,17 +231,20 @@ try {
     const ratio = bareTotal / fastifyTotal;
     worst = Math.max(worst, ratio);
     results.push(
-      `${scenario.name} ${PANELS} panels: fastify ${(fastifyTotal / rounds).toFixed(1)} req/s, bare ${(bareTotal / rounds).toFixed(1)} req/s, bare/fastify ${ratio.toFixed(2)}x`,
+      `${scenario.name}${scenario.name === 'login' ? '' : ` ${PANELS} panels`}: fastify ${(fastifyTotal / rounds).toFixed(1)} req/s, bare ${(bareTotal / rounds).toFixed(1)} req/s, bare/fastify ${ratio.toFixed(2)}x`,
     );
   }
 } finally {
-  agent.destroy();
+  client.close();
   await app.close();
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(
-  `account bench: ${results.join('; ')}; worst ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'OK' : 'MISSED'}`,
-);
+report({
+  name: 'account server',
+  value: `${results.join('; ')}; worst bare/fastify ${worst.toFixed(2)}x`,
+  target: `at most ${TARGET}x`,
+  met: worst <= TARGET,
+});

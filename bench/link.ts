@@ -12,6 +12,7 @@ import { BridgeSockets, type WebSocketConstructor } from '../src/platform/web/br
 import { SocketService } from '../src/services/socket.service';
 import { registerBridge } from '../server/bridge/bridge';
 import { NetSockets } from '../server/net-sockets';
+import { median, report } from './lib/report';
 
 const QUERY = h2b('C0004055');
 const STATUS = h2b('C00B40000102000000000055');
@@ -19,12 +20,6 @@ const WARM_UP = 300;
 const ROUND = 250;
 const SAMPLES = 4000;
 const TIME_BUDGET_MS = 15_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function roundTrips(service: SocketService, count: number, into?: number[]): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -77,12 +72,14 @@ async function main(): Promise<void> {
     const bridgedMedian = median(bridgedTimes);
     const ratio = bridgedMedian / rawMedian;
     const added = bridgedMedian - rawMedian;
-    const met = added < 1 && ratio <= 1.5;
-    console.log(
-      `link: bridge ${bridgedMedian.toFixed(3)} ms vs raw TCP ${rawMedian.toFixed(3)} ms median round trip ` +
-        `(${rawTimes.length} each): ratio ${ratio.toFixed(2)}x, adds ${added.toFixed(3)} ms ` +
-        `(target: adds < 1 ms and ratio <= 1.5x: ${met ? 'met' : 'NOT met'})`,
-    );
+    report({
+      name: 'panel link',
+      value:
+        `bridge ${bridgedMedian.toFixed(3)} ms vs raw TCP ${rawMedian.toFixed(3)} ms median round trip ` +
+        `(${rawTimes.length} each): ratio ${ratio.toFixed(2)}x, adds ${added.toFixed(3)} ms`,
+      target: 'adds < 1 ms and ratio <= 1.5x',
+      met: added < 1 && ratio <= 1.5,
+    });
   } finally {
     await raw.closeSocket();
     await bridged.closeSocket();

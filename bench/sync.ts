@@ -1,14 +1,19 @@
-// Cloud sync listing: pairing 10,000 phone panels with 10,000 server records, timed against a plain
-// JSON.parse of the same reply text in the same run. The listing should cost less than twice the parse,
-// so an account of thousands of panels lists as soon as its reply has arrived.
+// Cloud sync of 10,000 phone panels with 10,000 server records, each step timed against a plain
+// JSON.parse of the same reply text in the same run:
+//  - listing: pairing the panels with the records and making the conflict list's cells (the names and
+//    times each row shows), so an account of thousands of panels lists as soon as its reply has arrived;
+//  - rebuilding: the project's panels made again from the records of the accepted sync's reply.
 // Run: npx tsx bench/sync.ts   (a few seconds)
 import { performance } from 'node:perf_hooks';
 import { Panel } from '../src/models/panel';
-import { listConflicts } from '../src/pages/settings/sync';
+import { cloudCell, deviceCell, listConflicts, panelsFromRecords } from '../src/pages/settings/sync';
+import { median, report } from './lib/report';
 
 const COUNT = 10_000;
 const ROUNDS = 7;
-const TARGET = 2;
+const LIST_TARGET = 2;
+/** Records become full panels (eight buttons each, every field checked) at a small multiple of reading them. */
+const REBUILD_TARGET = 2.5;
 const DEADLINE = Date.now() + 60_000;
 const BASE = Date.UTC(2025, 0, 1, 8, 0, 0);
 
@@ -46,35 +51,60 @@ function serverRecords(panels: Panel[]): unknown[] {
   return records;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const panels = Array.from({ length: COUNT }, (_, i) => phonePanel(i));
 const replyText = JSON.stringify({ success: true, message: 'Panels listed.', data: serverRecords(panels) });
 
 const parseMs: number[] = [];
 const listMs: number[] = [];
+const rebuildMs: number[] = [];
+const dataParseMs: number[] = [];
 let entries = 0;
+let shownCells = 0;
 for (let round = 0; round < ROUNDS && Date.now() < DEADLINE; round++) {
   let start = performance.now();
   const parsed = JSON.parse(replyText) as { data: unknown[] };
   parseMs.push(performance.now() - start);
-
-  // The listing gets its own parse, so that both sides start from the same text-free state.
-  const records = (JSON.parse(replyText) as { data: unknown[] }).data;
-  start = performance.now();
-  entries = listConflicts(panels, records).length;
-  listMs.push(performance.now() - start);
   if (parsed.data.length !== COUNT) throw new Error('the reply lost records');
+
+  // Each step gets its own parse, so that all start from the same text-free state.
+  let records = (JSON.parse(replyText) as { data: unknown[] }).data;
+  start = performance.now();
+  const conflicts = listConflicts(panels, records);
+  const cells = conflicts.flatMap((entry) => [deviceCell(entry), cloudCell(entry)]);
+  listMs.push(performance.now() - start);
+  entries = conflicts.length;
+  shownCells = cells.length;
+
+  records = (JSON.parse(replyText) as { data: unknown[] }).data;
+  start = performance.now();
+  for (const record of records) JSON.parse((record as { data: string }).data);
+  dataParseMs.push(performance.now() - start);
+
+  records = (JSON.parse(replyText) as { data: unknown[] }).data;
+  start = performance.now();
+  const rebuilt = panelsFromRecords(records);
+  rebuildMs.push(performance.now() - start);
+  if (rebuilt.length !== COUNT) throw new Error('the rebuild lost panels');
 }
 
 const parse = median(parseMs);
 const list = median(listMs);
-const ratio = list / parse;
-console.log(
-  `sync listing: ${COUNT} phone panels x ${COUNT} server records -> ${entries} entries; ` +
-    `listing ${list.toFixed(1)} ms, JSON.parse of the reply (${(replyText.length / 1e6).toFixed(1)} MB) ` +
-    `${parse.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (target < ${TARGET}x) ${ratio < TARGET ? 'PASS' : 'FAIL'}`,
-);
+const rebuild = median(rebuildMs);
+const dataParse = median(dataParseMs);
+const reply = `JSON.parse of the reply (${(replyText.length / 1e6).toFixed(1)} MB) ${parse.toFixed(1)} ms`;
+report({
+  name: 'sync listing',
+  value:
+    `${COUNT} phone panels x ${COUNT} server records -> ${entries} rows, ${shownCells} cells in ${list.toFixed(1)} ms; ` +
+    `${reply}; ratio ${(list / parse).toFixed(2)}x`,
+  target: `less than ${LIST_TARGET}x the parse`,
+  met: list / parse < LIST_TARGET,
+});
+report({
+  name: 'sync rebuild',
+  value:
+    `${COUNT} panels rebuilt from the records in ${rebuild.toFixed(1)} ms; JSON.parse of their panel texts ` +
+    `${dataParse.toFixed(1)} ms; ratio ${(rebuild / dataParse).toFixed(2)}x`,
+  target: `less than ${REBUILD_TARGET}x the parse of the panel texts`,
+  met: rebuild / dataParse < REBUILD_TARGET,
+});

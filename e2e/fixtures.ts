@@ -171,7 +171,7 @@ export function storedPanel(id: number, name: string, stationIp: string) {
 /** Opens the app and waits for the panel list. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await expect(page.locator('ion-list-header').first()).toBeVisible();
+  await expect(page.locator('.caption').first()).toBeVisible();
 }
 
 /** The Settings screen's title, the target of the Technician Mode gesture. */

@@ -11,7 +11,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { registerBridge } from './bridge';
 import { ACCOUNT_LOG_REDACT, LogOutbox, MemoryOutbox, registerAccountServer } from './account/app';
 import { demoPages } from './demo/plugin';
@@ -36,6 +35,7 @@ import {
 import { loadTlsCredentials } from './tls';
 
 export { isLoopback } from './security';
+import { registerAppFiles } from './static';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -200,7 +200,15 @@ function requestForLog(request: FastifyRequest) {
 }
 
 /** What a build is made of: a change to any of these makes the served build stale. */
-const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const APP_SOURCES = [
+  'src',
+  'shared',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/app-icons.ts',
+  'package-lock.json',
+];
 
 /** Newest modification time under the app's sources, in ms (test files included: cheap and harmless). */
 function newestSourceTime(): number {
@@ -298,16 +306,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     await app.register(demoPages, { prefix: '/demo', accessToken, network, outbox: demoOutbox });
   }
 
-  // Files are looked up on each request, so a rebuild while running is served at once.
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
-    // Any other page address is the app itself; unknown API and file addresses stay 404.
-    const path = request.url.split('?')[0];
-    if (request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  await registerAppFiles(app, distDir);
 
   const closeNetwork = () => network?.close();
   app.addHook('onClose', async () => closeNetwork());

@@ -5,6 +5,9 @@
 // also holds every component that any screen uses from it. So the start-up path (this shell, the shared
 // header, the panel list) takes its components from here, each wrapper pulling in only its own custom
 // element, and @ionic/vue is loaded with the first screen that uses it. Screens use @ionic/vue as usual.
+// The first screen keeps to Ionic's app and navigation stack; its header, content, rows and buttons are
+// plain elements in Ionic's look (each Ionic element would cost the first load its code and a rendering
+// pass before the screen may show), and its icon is a CSS mask instead of ionicons' own runtime.
 
 import {
   defineComponent,
@@ -19,18 +22,6 @@ import {
 import { initialize, type FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 
 export interface IonicSetup {
   innerHTMLTemplatesEnabled?: boolean;
@@ -43,30 +34,22 @@ export function setUpIonic(config: IonicSetup): void {
   initialize(config);
 }
 
-/** A Vue component rendering one Ionic custom element, defined when first used. */
-function wrap(tag: string, define: () => void, name: string): Component {
-  return defineComponent({
-    name,
-    inheritAttrs: false,
-    setup(_props, { attrs, slots }) {
-      define();
-      return () => h(tag, attrs, slots.default?.());
-    },
-  });
-}
-
-export const IonHeader = wrap('ion-header', defineHeader, 'IonHeader');
-export const IonToolbar = wrap('ion-toolbar', defineToolbar, 'IonToolbar');
-export const IonTitle = wrap('ion-title', defineTitle, 'IonTitle');
-export const IonButtons = wrap('ion-buttons', defineButtons, 'IonButtons');
-export const IonButton = wrap('ion-button', defineButton, 'IonButton');
-export const IonIcon = wrap('ion-icon', defineIcon, 'IonIcon');
-export const IonContent = wrap('ion-content', defineContent, 'IonContent');
-export const IonList = wrap('ion-list', defineList, 'IonList');
-export const IonListHeader = wrap('ion-list-header', defineListHeader, 'IonListHeader');
-export const IonItem = wrap('ion-item', defineItem, 'IonItem');
-export const IonCard = wrap('ion-card', defineCard, 'IonCard');
-export const IonCardContent = wrap('ion-card-content', defineCardContent, 'IonCardContent');
+/**
+ * An ionicons icon (`import { settingsSharp } from 'ionicons/icons'`, a data URL of its SVG) drawn in the
+ * text colour through a CSS mask, at ion-icon's size.
+ */
+export const LiteIcon = defineComponent({
+  name: 'LiteIcon',
+  props: { icon: { type: String, required: true } },
+  setup(props) {
+    return () =>
+      h('span', {
+        class: 'lite-icon',
+        'aria-hidden': 'true',
+        style: { '--lite-icon': `url("${props.icon.replace(/"/g, '%22').replace(/#/g, '%23')}")` },
+      });
+  },
+});
 
 /** The root element of a screen (what ion-nav animates). */
 export const IonPage = defineComponent({
@@ -93,7 +76,10 @@ export function vueDelegate(add: (node: VNode) => void, remove: (node: VNode) =>
       classes?: string[],
     ) {
       const div = document.createElement('div');
-      if (classes) div.classList.add(...classes);
+      // The first view of a stack has nothing to slide in over: it shows as soon as it has rendered,
+      // not a frame or two later when Ionic's transition would make it visible.
+      const first = parent.childElementCount === 0;
+      if (classes) div.classList.add(...classes.filter((c) => !(first && c === 'ion-page-invisible')));
       parent.appendChild(div);
       // Keyed: a view leaving from the middle of the list must unmount itself, not its neighbour.
       const node = h(Teleport, { to: div, key: ++viewKey }, h(component as Component, { ...props }));

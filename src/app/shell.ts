@@ -17,6 +17,7 @@ import { WebHardwareBack } from '../platform/web/hardware-back';
 import ModalStack from '../platform/web/ModalStack.vue';
 import { loadScreenView } from '../pages/registry';
 import { bridgeUrl, resolveApiPath, takeBridgeToken } from './config';
+import { askRetryWith, loadWithRetry } from './screen-loader';
 
 export interface Shell {
   shared: SharedService;
@@ -55,7 +56,7 @@ export function createShell(win: Window = window): Shell {
   const socket = new SocketService(shared, platform.sockets);
   const ui = new IonicUi();
   nav = new NavShell({
-    loadView: loadScreenView,
+    loadView: loadWithRetry(loadScreenView, askRetryWith(ui)),
     makeContext: (stack, params): ScreenContext => ({ shared, socket, ui, nav: stack, params, platform }),
     modalStack: ModalStack as Component,
     onChange: () => back.sync(),

@@ -1,12 +1,14 @@
-// Screen name → its view, loaded when the screen is first opened (each view is a chunk of its own).
+// Screen name → its view, loaded when the screen is first opened (each view is a chunk of its own). The
+// panel list is the exception: every start shows it first, so it comes with the app's own chunk.
 
 import type { Component } from 'vue';
 import type { ScreenName } from '../platform/ports';
+import PanelsView from './panels/PanelsView.vue';
 
 export type ScreenViewLoader = () => Promise<{ default: Component }>;
 
 export const screenViews: Record<ScreenName, ScreenViewLoader> = {
-  PanelsPage: () => import('./panels/PanelsView.vue'),
+  PanelsPage: () => Promise.resolve({ default: PanelsView }),
   ButtonsPage: () => import('./buttons/ButtonsView.vue'),
   ConfigurationPage: () => import('./configuration/ConfigurationView.vue'),
   ButtonConfigPage: () => import('./button-config/ButtonConfigView.vue'),

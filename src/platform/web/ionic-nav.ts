@@ -4,7 +4,7 @@
 // double tap cannot interleave two pushes.
 
 import { markRaw, type Component } from 'vue';
-import { modalController } from '@ionic/core/components';
+import type { modalController } from '@ionic/core/components';
 import { modalDelegate } from '../../app/ionic-lite';
 import type { Nav, NavParams, PageEntry, ScreenName } from '../ports';
 import type { ScreenContext } from '../../services/context';
@@ -69,7 +69,8 @@ export class NavShell {
     const stack = new IonicNav(this, { dismiss: (result) => dismiss(result) });
     // The modal element loads with the first modal screen.
     (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
-    const modal = await modalController.create({
+    const { modalController: modals } = await import('@ionic/core/components');
+    const modal = await modals.create({
       component: this.options.modalStack as unknown as Parameters<
         typeof modalController.create
       >[0]['component'],
@@ -191,6 +192,9 @@ export class IonicNav implements Nav {
       old[old.length - 1]?.deactivate();
       const hosts = pages.map((p) => this.makeHost(p.screen, p.params));
       this.entries.push(...hosts);
+      // Active from the start, as on a push: the first screen's loads run while Ionic readies its page,
+      // so it shows with its content instead of empty first.
+      this.top?.activate();
       await el.setPages(
         views.map((view, i) => ({
           component: asIonic(view),
@@ -198,7 +202,6 @@ export class IonicNav implements Nav {
         })),
       );
       for (const host of old) host.destroy();
-      this.top?.activate();
       this.shell.changed();
     });
   }

@@ -1,7 +1,8 @@
 // Ui on Ionic's overlay controllers. Texts go through alert-mapping.ts, which escapes them: the app
 // enables Ionic's HTML messages only for the bulleted layout.
 
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+// Ionic's overlay controllers load with the first overlay, not with the first screen.
+const overlays = () => import('@ionic/core/components');
 import type { AlertButton as IonAlertButton, AlertInput as IonAlertInput } from '@ionic/core/components';
 import type {
   AlertButton,
@@ -69,7 +70,9 @@ export class IonicUi implements Ui {
       },
     }));
     await defineAlert();
-    const alert = await alertController.create({
+    const alert = await (
+      await overlays()
+    ).alertController.create({
       header: options.header,
       subHeader: options.subHeader,
       message: messageHtml(options.message),
@@ -84,7 +87,9 @@ export class IonicUi implements Ui {
 
   async toast(options: ToastOptions): Promise<void> {
     await defineToast();
-    const toast = await toastController.create({
+    const toast = await (
+      await overlays()
+    ).toastController.create({
       message: textHtml(options.message),
       duration: options.duration,
       position: options.position ?? 'bottom',
@@ -96,7 +101,9 @@ export class IonicUi implements Ui {
   async loading(message: string, options: LoadingOptions = {}): Promise<LoadingOverlay> {
     if (options.cancel) return this.cancellableLoading(message, options.cancel);
     await defineLoading();
-    const loading = await loadingController.create({ message: textHtml(message), backdropDismiss: false });
+    const loading = await (
+      await overlays()
+    ).loadingController.create({ message: textHtml(message), backdropDismiss: false });
     await loading.present();
     return {
       setMessage(text: string) {
@@ -115,7 +122,9 @@ export class IonicUi implements Ui {
   ): Promise<LoadingOverlay> {
     await Promise.all([defineAlert(), defineSpinner()]);
     let dismissedByCaller = false;
-    const alert = await alertController.create({
+    const alert = await (
+      await overlays()
+    ).alertController.create({
       cssClass: 'waiting-alert',
       message: waitingHtml(message),
       buttons: [{ text: cancel.text }],
