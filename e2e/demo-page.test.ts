@@ -149,7 +149,7 @@ test('a newcomer is told how to reach Technician Mode; the app itself keeps it h
     demo.getByText(/set up the fresh virtual panel on the hotspot \(192\.168\.4\.1\)/),
   ).toBeVisible();
   await demo.getByRole('link', { name: 'Open the app' }).click();
-  await expect(demo.locator('ion-list-header').first()).toBeVisible();
+  await expect(demo.locator('.caption').first()).toBeVisible();
   await expect(demo.getByText('Technician Mode')).toHaveCount(0);
   await expect(demo.getByText('add new panel')).toHaveCount(0);
   expect(companion.output()).toContain('long-press the title "Settings" twice, then tap it');

@@ -114,7 +114,7 @@ async function smallTargets(page: Page, min: number): Promise<Target[]> {
 function front(page: Page): Locator {
   return page
     .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-header') })
+    .filter({ has: page.locator('.app-header') })
     .last();
 }
 
