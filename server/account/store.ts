@@ -110,3 +110,15 @@ export interface AccountStore {
   transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/**
+ * The store could not serve the request now (a lock not had in time, a conflict that retrying did
+ * not resolve, the database out of reach); the same request may well succeed when sent again.
+ */
+export class StoreBusyError extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor(readonly reason?: Error) {
+    super('The account store is busy');
+    this.name = 'StoreBusyError';
+  }
+}

@@ -1,0 +1,380 @@
+// The account store on PostgreSQL, for several stateless instances of the account server on one
+// database. Every value goes in as a bound parameter.
+import pg from 'pg';
+import { migratePostgres } from './pg-migrate';
+import {
+  DuplicateUserError,
+  StoreBusyError,
+  type AccountStore,
+  type NewResetPhrase,
+  type NewUser,
+  type PanelFields,
+  type PanelRecord,
+  type ResetPhraseRecord,
+  type TokenRecord,
+  type UserRecord,
+} from './store';
+
+/** A pool or one client of it: what a statement runs on. */
+type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+const INT8 = 20;
+
+/** Ids and millisecond times are bigint columns; every value the store writes is a safe integer. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** SQLSTATEs after which the whole transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+/**
+ * A lock not had in time, too many connections, a server shutting down or out of reach: the request
+ * is answered as busy, for the client to try again, rather than left waiting or failed for good.
+ */
+const BUSY = new Set(['55P03', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET']);
+const TRANSACTION_TRIES = 5;
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  profile_name: string;
+  password_hash: string;
+  roles: string[];
+  created_at: number;
+}
+
+interface TokenRow {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+interface PhraseRow {
+  id: number;
+  user_id: number;
+  phrase_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  verified_at: number | null;
+  used_at: number | null;
+}
+
+interface PanelRow {
+  id: number;
+  user_id: number;
+  version: number;
+  name: string;
+  data: string;
+  datetime: string;
+  updated_at: number;
+}
+
+function toUser(row: UserRow | undefined): UserRecord | undefined {
+  return (
+    row && {
+      id: row.id,
+      username: row.username,
+      email: row.email,
+      profileName: row.profile_name,
+      passwordHash: row.password_hash,
+      roles: row.roles,
+      createdAt: row.created_at,
+    }
+  );
+}
+
+function toToken(row: TokenRow | undefined): TokenRecord | undefined {
+  return (
+    row && {
+      tokenHash: row.token_hash,
+      userId: row.user_id,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+    }
+  );
+}
+
+function toPhrase(row: PhraseRow | undefined): ResetPhraseRecord | undefined {
+  return (
+    row && {
+      id: row.id,
+      userId: row.user_id,
+      phraseHash: row.phrase_hash,
+      salt: row.salt,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      tries: row.tries,
+      verifiedAt: row.verified_at,
+      usedAt: row.used_at,
+    }
+  );
+}
+
+function toPanel(row: PanelRow): PanelRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    version: row.version,
+    name: row.name,
+    data: row.data,
+    datetime: row.datetime,
+    updatedAt: row.updated_at,
+  };
+}
+
+function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+class PgOperations implements AccountStore {
+  constructor(
+    private readonly db: Queryable,
+    private readonly runTransaction: <T>(work: (tx: AccountStore) => Promise<T>) => Promise<T>,
+  ) {}
+
+  protected async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.db.query<R>(text, values);
+    } catch (error) {
+      throw BUSY.has(sqlState(error) ?? '') ? new StoreBusyError(error as Error) : error;
+    }
+  }
+
+  private async one<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> {
+    return (await this.query<R>(text, values)).rows[0];
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    try {
+      const row = await this.one<UserRow>(
+        `INSERT INTO users (username, email, profile_name, password_hash, roles, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
+        [user.username, user.email, user.profileName, user.passwordHash, user.roles, user.createdAt],
+      );
+      return toUser(row)!;
+    } catch (error) {
+      if (sqlState(error) === '23505') {
+        throw new DuplicateUserError(
+          (error as pg.DatabaseError).constraint === 'users_email_key' ? 'email' : 'username',
+        );
+      }
+      throw error;
+    }
+  }
+
+  async findUserById(id: number) {
+    return toUser(await this.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]));
+  }
+
+  async findUserByUsername(username: string) {
+    return toUser(
+      await this.one<UserRow>('SELECT * FROM users WHERE lower(username) = lower($1)', [username]),
+    );
+  }
+
+  async findUserByEmail(email: string) {
+    return toUser(await this.one<UserRow>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]));
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string) {
+    await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  }
+
+  async lockUser(userId: number) {
+    await this.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  }
+
+  async addToken(token: TokenRecord) {
+    await this.query(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [token.tokenHash, token.userId, token.createdAt, token.expiresAt],
+    );
+  }
+
+  async findToken(tokenHash: string) {
+    return toToken(await this.one<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]));
+  }
+
+  async deleteToken(tokenHash: string) {
+    await this.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteTokensOfUser(userId: number) {
+    await this.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+  }
+
+  async deleteExpiredTokens(now: number) {
+    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+  }
+
+  async addResetPhrase(phrase: NewResetPhrase) {
+    const row = await this.one<PhraseRow>(
+      `INSERT INTO reset_phrases (user_id, phrase_hash, salt, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+      [phrase.userId, phrase.phraseHash, phrase.salt, phrase.createdAt, phrase.expiresAt],
+    );
+    return toPhrase(row)!;
+  }
+
+  async findActiveResetPhrase(userId: number, now: number) {
+    return toPhrase(
+      await this.one<PhraseRow>(
+        `SELECT * FROM reset_phrases WHERE user_id = $1 AND used_at IS NULL AND expires_at > $2
+         ORDER BY id DESC LIMIT 1`,
+        [userId, now],
+      ),
+    );
+  }
+
+  async updateResetPhrase(
+    id: number,
+    change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
+  ) {
+    await this.query(
+      `UPDATE reset_phrases SET tries = COALESCE($1, tries), verified_at = COALESCE($2, verified_at),
+       used_at = COALESCE($3, used_at) WHERE id = $4`,
+      [change.tries ?? null, change.verifiedAt ?? null, change.usedAt ?? null, id],
+    );
+  }
+
+  async retireResetPhrases(userId: number, now: number) {
+    await this.query('UPDATE reset_phrases SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
+      now,
+      userId,
+    ]);
+  }
+
+  async deleteExpiredResetPhrases(now: number) {
+    await this.query('DELETE FROM reset_phrases WHERE expires_at <= $1', [now]);
+  }
+
+  async listPanels(userId: number) {
+    const { rows } = await this.query<PanelRow>('SELECT * FROM panels WHERE user_id = $1 ORDER BY id', [
+      userId,
+    ]);
+    return rows.map(toPanel);
+  }
+
+  async findPanel(userId: number, panelId: number) {
+    const row = await this.one<PanelRow>('SELECT * FROM panels WHERE user_id = $1 AND id = $2', [
+      userId,
+      panelId,
+    ]);
+    return row && toPanel(row);
+  }
+
+  async insertPanel(userId: number, fields: PanelFields, now: number) {
+    const row = await this.one<{ id: number }>(
+      `INSERT INTO panels (user_id, version, name, data, datetime, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [userId, fields.version, fields.name, fields.data, fields.datetime, now],
+    );
+    return row!.id;
+  }
+
+  async updatePanel(userId: number, panelId: number, fields: PanelFields, now: number) {
+    const result = await this.query(
+      `UPDATE panels SET version = $1, name = $2, data = $3, datetime = $4, updated_at = $5
+       WHERE user_id = $6 AND id = $7`,
+      [fields.version, fields.name, fields.data, fields.datetime, now, userId, panelId],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async deletePanel(userId: number, panelId: number) {
+    const result = await this.query('DELETE FROM panels WHERE user_id = $1 AND id = $2', [userId, panelId]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
+    return this.runTransaction(work);
+  }
+
+  async close() {}
+}
+
+export interface PgStoreOptions {
+  /** Connections this instance keeps at most. Default 10. */
+  poolSize?: number;
+  /** How long a statement waits for a row lock before the request is refused as busy. Default 5 s. */
+  lockTimeoutMs?: number;
+}
+
+/**
+ * The PostgreSQL store. Statements outside a transaction run on any pooled connection; a
+ * transaction holds one connection from BEGIN to COMMIT, runs at READ COMMITTED, and runs its work
+ * again after a deadlock or a serialisation failure. Work that must not interleave with other
+ * instances' work on one account takes the account's row lock first (`lockUser`).
+ */
+export class PgAccountStore extends PgOperations {
+  private constructor(private readonly pool: pg.Pool) {
+    super(pool, (work) => this.transaction(work));
+  }
+
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgAccountStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      lock_timeout: options.lockTimeoutMs ?? 5000,
+      application_name: 'dravik-account',
+    });
+    // An idle connection that the server drops (a restart, a fail-over) must not end the process.
+    pool.on('error', () => undefined);
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgAccountStore(pool);
+  }
+
+  override async transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw BUSY.has(sqlState(error) ?? '') ? new StoreBusyError(error as Error) : error;
+      });
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const tx: AccountStore = new PgOperations(client, (nested) => nested(tx));
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const state = sqlState(error);
+        if (state && BUSY.has(state)) throw new StoreBusyError(error as Error);
+        if (state && RETRYABLE.has(state)) {
+          if (attempt >= TRANSACTION_TRIES) throw new StoreBusyError(error as Error);
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+          continue;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  override async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Opens the PostgreSQL account store at `url`, applying the schema steps that it lacks. */
+export function openPgStore(url: string, options?: PgStoreOptions): Promise<PgAccountStore> {
+  return PgAccountStore.open(url, options);
+}
