@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, postgresSkipReason } from './account/test-postgres';
 import {
   buildIsStale,
   isLoopback,
@@ -52,8 +54,19 @@ describe('the command line', () => {
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--dist', 'out'], { distDir: 'out' }],
+    [['--database', 'postgres://ann@db.example/dravik'], { databaseUrl: 'postgres://ann@db.example/dravik' }],
+    [['--database', 'postgresql://db/x'], { databaseUrl: 'postgresql://db/x' }],
+    [[], { databaseUrl: undefined }],
   ])('%j', (argv, expected) => {
-    expect(parseCommandLine(argv)).toMatchObject(expected);
+    expect(parseCommandLine(argv, {})).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], { DATABASE_URL: 'postgres://env/db' }, 'postgres://env/db'],
+    [['--database', 'postgres://option/db'], { DATABASE_URL: 'postgres://env/db' }, 'postgres://option/db'],
+    [[], { DATABASE_URL: '' }, undefined],
+  ])('%j with %j keeps the accounts in %s', (argv, env, databaseUrl) => {
+    expect(parseCommandLine(argv, env).databaseUrl).toBe(databaseUrl);
   });
 
   it.each([
@@ -63,9 +76,15 @@ describe('the command line', () => {
     [['--host', ''], /--host needs an address/],
     [['--loud'], /Unknown option/],
     [['extra'], /Unexpected argument/],
+    [['--database', 'mysql://db/x'], /--database must be a postgres:\/\/ URL/],
+    [['--database', 'accounts.sqlite'], /--database must be a PostgreSQL URL/],
   ])('%j is refused with a reason', (argv, reason) => {
-    expect(() => parseCommandLine(argv)).toThrow(UsageError);
-    expect(() => parseCommandLine(argv)).toThrow(reason);
+    expect(() => parseCommandLine(argv, {})).toThrow(UsageError);
+    expect(() => parseCommandLine(argv, {})).toThrow(reason);
+  });
+
+  it('refuses a DATABASE_URL that is not a PostgreSQL URL', () => {
+    expect(() => parseCommandLine([], { DATABASE_URL: 'sqlite:data' })).toThrow(/postgres:\/\/ URL/);
   });
 
   it.each([
@@ -101,7 +120,6 @@ describe('the companion over loopback HTTP', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'dravik-companion-'));
     const dist = join(dir, 'dist');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(dist);
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Dravik Panels</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
@@ -170,3 +188,42 @@ describe('the companion over loopback HTTP', () => {
     expect((await get(guarded, '/')).status).toBe(200);
   });
 });
+
+describe.skipIf(postgresSkipReason !== null)(
+  `the companion on PostgreSQL${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`,
+  () => {
+    it('keeps the accounts in the database that --database names, not under --data', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'dravik-companion-pg-'));
+      const databaseUrl = await freshDatabase();
+      const dist = join(dir, 'dist');
+      mkdirSync(dist);
+      writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+      const companion = await startCompanion({
+        ...parseCommandLine(['--port', '0', '--data', join(dir, 'data')], { DATABASE_URL: databaseUrl }),
+        distDir: dist,
+        build: 'never',
+        logLevel: false,
+      });
+      const pool = new pg.Pool({ connectionString: databaseUrl });
+      try {
+        const reply = await fetch(new URL('/api/register', companion.origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            username: 'ann',
+            password: 'correct horse',
+            email: 'ann@example.com',
+            profile_name: 'Ann',
+          }),
+        });
+        expect(await reply.json()).toMatchObject({ success: true });
+        expect((await pool.query('SELECT username FROM users')).rows).toEqual([{ username: 'ann' }]);
+        expect(existsSync(join(dir, 'data', 'accounts.sqlite'))).toBe(false);
+      } finally {
+        await pool.end();
+        await companion.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

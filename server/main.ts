@@ -21,6 +21,7 @@ import {
   accountRoutes,
   registerOutboxPage,
 } from './account/app';
+import { databaseUrlFrom } from './account/database';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +36,8 @@ Options:
                   address lets other devices connect; the panel bridge then needs the access
                   token that is printed in the URL.
   --data DIR      where the account database and the virtual panels are kept (default ./data)
+  --database URL  keep the accounts in PostgreSQL instead of under --data (postgres://...;
+                  the variable DATABASE_URL does the same); several servers may share it
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
   --rebuild       build the app even when dist/ is up to date
@@ -46,6 +49,8 @@ export interface CompanionOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** A PostgreSQL URL for the accounts; default the SQLite file under `dataDir`. */
+  databaseUrl?: string;
   demo?: boolean;
   /** Folder of the built app. Default dist/ of the project. */
   distDir?: string;
@@ -73,7 +78,10 @@ export interface Companion {
 
 export class UsageError extends Error {}
 
-export function parseCommandLine(argv: string[]): CompanionOptions & { help: boolean } {
+export function parseCommandLine(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): CompanionOptions & { help: boolean } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -83,6 +91,7 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         port: { type: 'string', default: '8080' },
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: 'data' },
+        database: { type: 'string' },
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
         rebuild: { type: 'boolean', default: false },
@@ -101,11 +110,18 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
   const host = values.host.trim();
   if (host === '') throw new UsageError('--host needs an address');
   if (values.data.trim() === '') throw new UsageError('--data needs a folder');
+  let databaseUrl: string | undefined;
+  try {
+    databaseUrl = databaseUrlFrom(values.database, env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return {
     help: values.help,
     port,
     host,
     dataDir: values.data,
+    databaseUrl,
     distDir: values.dist,
     demo: values.demo,
     build: values.rebuild ? 'always' : 'if-stale',
@@ -235,7 +251,12 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     registerOutboxPage(app, memory);
     outbox = memory;
   }
-  await app.register(accountRoutes, { prefix: '/api', dbFile: join(dataDir, 'accounts.sqlite'), outbox });
+  await app.register(accountRoutes, {
+    prefix: '/api',
+    dbFile: join(dataDir, 'accounts.sqlite'),
+    databaseUrl: options.databaseUrl,
+    outbox,
+  });
 
   if (network) registerVirtualPanelRoutes(app, network);
 

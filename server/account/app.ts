@@ -21,8 +21,8 @@ import {
   type ScryptCost,
 } from './secrets';
 import { issueToken, tokenFromHeader, userIdForToken } from './sessions';
-import { openSqliteStore } from './sqlite-store';
-import { DuplicateUserError, type AccountStore, type UserRecord } from './store';
+import { openAccountStore } from './database';
+import { DuplicateUserError, StoreBusyError, type AccountStore, type UserRecord } from './store';
 import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from './sync';
 
 export { registerOutboxPage, MemoryOutbox, LogOutbox } from './outbox';
@@ -37,6 +37,8 @@ export interface RateLimitSetting {
 export interface AccountOptions {
   /** SQLite file; its folder is created. Default `./data/accounts.sqlite`. */
   dbFile?: string;
+  /** A PostgreSQL URL: keep the accounts there instead of in `dbFile`. */
+  databaseUrl?: string;
   /** A store to use instead of opening `dbFile`; the caller closes it. */
   store?: AccountStore;
   /** How long a sign-in token is valid. Default 30 days. */
@@ -101,6 +103,7 @@ export const MESSAGES = {
   unreadable: 'The request could not be read.',
   tooMany: 'Too many attempts. Please wait a minute and try again.',
   serverError: 'Something went wrong on the server. Please try again later.',
+  busy: 'The server is busy. Please try again in a moment.',
 } as const;
 
 const REGISTER_FIELD_LABELS = {
@@ -262,6 +265,7 @@ function describeValidation(issue: ValidationIssue, context: string | undefined)
 
 function describeError(error: FastifyError): { status: number; message: string } {
   if (error instanceof AccountHttpError) return { status: error.statusCode, message: error.message };
+  if ((error as Error) instanceof StoreBusyError) return { status: 503, message: MESSAGES.busy };
   if (error.validation && error.validation.length > 0) {
     return {
       status: 400,
@@ -297,7 +301,9 @@ type Body<T> = Partial<{ [K in keyof T]: T[K] | null }>;
  * (500). Every reply carries the envelope `{ success, message, data }`.
  */
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
-  const store = options.store ?? openSqliteStore(options.dbFile ?? DEFAULT_DB_FILE);
+  const store =
+    options.store ??
+    (await openAccountStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile ?? DEFAULT_DB_FILE }));
   if (!options.store) app.addHook('onClose', async () => store.close());
   const outbox = options.outbox ?? new LogOutbox(app.log);
   const now = options.now ?? Date.now;

@@ -1,0 +1,45 @@
+// Which database the account server keeps its accounts in: a PostgreSQL URL (`--database`, or the
+// DATABASE_URL variable) for several instances on one database, else the embedded SQLite file.
+import { openPgStore } from './pg-store';
+import { openSqliteStore } from './sqlite-store';
+import type { AccountStore } from './store';
+
+export interface DatabaseChoice {
+  /** postgres:// or postgresql:// URL; when given, `dbFile` is not used. */
+  databaseUrl?: string;
+  /** The SQLite file otherwise. */
+  dbFile: string;
+}
+
+/** The URL, checked; a message for the user when it is not a PostgreSQL URL. */
+export function checkDatabaseUrl(text: string): string {
+  const url = text.trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('--database must be a PostgreSQL URL such as postgres://user:password@host:5432/dravik');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(`--database must be a postgres:// URL, not ${parsed.protocol}//...`);
+  }
+  return url;
+}
+
+/** The database URL that the option or else the environment names; undefined for neither. */
+export function databaseUrlFrom(option: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  const given = option ?? env.DATABASE_URL;
+  return given === undefined || given.trim() === '' ? undefined : checkDatabaseUrl(given);
+}
+
+/** The database as a log line may show it: the password of a URL is hidden. */
+export function describeDatabase(choice: DatabaseChoice): string {
+  if (choice.databaseUrl === undefined) return `SQLite ${choice.dbFile}`;
+  const url = new URL(choice.databaseUrl);
+  if (url.password !== '') url.password = 'hidden';
+  return `PostgreSQL ${url.toString()}`;
+}
+
+export async function openAccountStore(choice: DatabaseChoice): Promise<AccountStore> {
+  return choice.databaseUrl === undefined ? openSqliteStore(choice.dbFile) : openPgStore(choice.databaseUrl);
+}
