@@ -1,6 +1,8 @@
 // Account server throughput: listing and syncing an account of 200 panels through the Fastify app,
-// against a bare node:http handler doing the same store work, side by side in one run.
-// Run: npx tsx bench/account.ts   (about 15 seconds)
+// against a bare node:http handler doing the same store work, side by side in one run; then the same
+// requests through one instance on SQLite, one on PostgreSQL and two on one PostgreSQL, each instance
+// a process of its own (bench/support/instances.ts).
+// Run: npx tsx bench/account.ts   (about 45 seconds)
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import { hashPassword } from '../server/account/secrets';
 import { issueToken, tokenFromHeader, userIdForToken } from '../server/account/sessions';
 import { openSqliteStore } from '../server/account/sqlite-store';
 import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from '../server/account/sync';
+import { SCALE_TARGET, benchInstances } from './support/instances';
 
 const PANELS = 200;
 const ROUND_MS = 1000;
@@ -283,5 +286,12 @@ try {
 }
 
 console.log(
-  `account bench: ${results.join('; ')}; worst ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'OK' : 'MISSED'}`,
+  `account bench: ${results.join('; ')}; worst ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'met' : 'NOT met'}`,
+);
+
+const scale = await benchInstances(Array.from({ length: PANELS }, (_, i) => panelJson(i)));
+for (const line of scale.lines) console.log(`  ${line}`);
+console.log(
+  `account bench: bare/fastify ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'met' : 'NOT met'}; ` +
+    `two PostgreSQL instances against one (target >= ${SCALE_TARGET}x) ${scale.met ? 'met' : 'NOT met'}`,
 );
