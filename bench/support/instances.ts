@@ -58,7 +58,14 @@ function stopInstance(instance: Instance): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function request(port: number, method: string, path: string, body?: string, token?: string): Promise<string> {
+function request(
+  port: number,
+  method: string,
+  path: string,
+  body?: string,
+  token?: string,
+  keep = true,
+): Promise<string> {
   return new Promise((done, fail) => {
     const req = http.request(
       {
@@ -73,12 +80,18 @@ function request(port: number, method: string, path: string, body?: string, toke
         },
       },
       (res) => {
+        // The whole reply is kept only where it is read (seeding): the load itself must stay cheap
+        // for this process, which drives every instance.
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let head = '';
+        res.on('data', (chunk: Buffer) => {
+          if (keep) chunks.push(chunk);
+          if (head.length < 20) head += chunk.toString('utf8', 0, 20);
+        });
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (res.statusCode === 200 && text.startsWith('{"success":true')) done(text);
-          else fail(new Error(`${method} ${path}: ${res.statusCode} ${text.slice(0, 200)}`));
+          if (res.statusCode === 200 && head.startsWith('{"success":true'))
+            done(keep ? Buffer.concat(chunks).toString() : '');
+          else fail(new Error(`${method} ${path}: ${res.statusCode} ${head}`));
         });
       },
     );
@@ -148,8 +161,8 @@ async function rate(ports: number[], accounts: Account[], scenario: Scenario, ms
     const port = ports[w % ports.length];
     const account = accounts[w % accounts.length];
     while (Date.now() < end) {
-      if (scenario === 'list') await request(port, 'GET', account.listPath, undefined, account.token);
-      else await request(port, 'POST', '/api/panel/sync-all', account.syncBody, account.token);
+      if (scenario === 'list') await request(port, 'GET', account.listPath, undefined, account.token, false);
+      else await request(port, 'POST', '/api/panel/sync-all', account.syncBody, account.token, false);
       done++;
     }
   };
