@@ -70,7 +70,7 @@ function panelJson(i: number): Record<string, unknown> {
 
 const dir = mkdtempSync(join(tmpdir(), 'dravik-bench-account-'));
 const store = openSqliteStore(join(dir, 'accounts.sqlite'));
-const user = await store.createUser({
+const user = await store.users.create({
   username: 'bench',
   email: 'bench@example.com',
   profileName: 'Bench',
@@ -134,7 +134,7 @@ const bare = http.createServer((req, res) => {
       if (userId === null || Number(url.searchParams.get('user_id')) !== userId) {
         return send(res, 200, { success: false, message: MESSAGES.sessionExpired, data: [] });
       }
-      const panels = await store.listPanels(userId);
+      const panels = await store.panels.list(userId);
       return send(res, 200, {
         success: true,
         message: MESSAGES.panelsListed,

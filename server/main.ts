@@ -14,14 +14,9 @@ import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerBridge, tokenMatches } from './bridge';
-import {
-  ACCOUNT_LOG_REDACT,
-  LogOutbox,
-  MemoryOutbox,
-  accountRoutes,
-  registerOutboxPage,
-} from './account/app';
+import { ACCOUNT_LOG_REDACT, registerAccountServer } from './account/app';
 import { databaseUrlFrom } from './account/database';
+import { bearerToken } from './http/bearer';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -138,8 +133,7 @@ export function isLoopback(host: string): boolean {
 function tokenOf(request: FastifyRequest): unknown {
   const query = request.query as Record<string, unknown> | undefined;
   if (query && typeof query.token === 'string') return query.token;
-  const auth = request.headers.authorization;
-  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+  return bearerToken(request.headers.authorization) ?? undefined;
 }
 
 /** A request URL as the log shows it: the demo pages' access token in the query is hidden. */
@@ -245,17 +239,10 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     resolveTarget: network ? (targetHost, targetPort) => network.connect(targetHost, targetPort) : undefined,
   });
 
-  let outbox: LogOutbox | MemoryOutbox = new LogOutbox(app.log);
-  if (options.demo) {
-    const memory = new MemoryOutbox(outbox);
-    registerOutboxPage(app, memory);
-    outbox = memory;
-  }
-  await app.register(accountRoutes, {
-    prefix: '/api',
+  await registerAccountServer(app, {
     dbFile: join(dataDir, 'accounts.sqlite'),
     databaseUrl: options.databaseUrl,
-    outbox,
+    demoOutbox: options.demo,
   });
 
   if (network) registerVirtualPanelRoutes(app, network);

@@ -252,9 +252,11 @@ describe('server errors and the log', () => {
 
   it('logs a failure in full and tells the user only that something went wrong', async () => {
     const log = capture();
+    const broken = async () => Promise.reject(new Error('disk on fire'));
+    const failingRepository = new Proxy({}, { get: () => broken });
     const failing = new Proxy({} as AccountStore, {
       get: (_target, name) =>
-        name === 'close' ? async () => {} : async () => Promise.reject(new Error('disk on fire')),
+        name === 'close' ? async () => {} : name === 'transaction' ? broken : failingRepository,
     });
     const app = Fastify({ logger: { level: 'info', stream: log.stream } });
     await app.register(accountRoutes, {

@@ -6,13 +6,15 @@ import {
   DuplicateUserError,
   StoreBusyError,
   type AccountStore,
-  type NewResetPhrase,
-  type NewUser,
-  type PanelFields,
   type PanelRecord,
+  type PanelRepository,
+  type Repositories,
   type ResetPhraseRecord,
+  type ResetPhraseRepository,
+  type SessionRepository,
   type TokenRecord,
   type UserRecord,
+  type UserRepository,
 } from './store';
 
 /** A pool or one client of it: what a statement runs on. */
@@ -134,174 +136,163 @@ function sqlState(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-class PgOperations implements AccountStore {
-  constructor(
-    private readonly db: Queryable,
-    private readonly runTransaction: <T>(work: (tx: AccountStore) => Promise<T>) => Promise<T>,
-  ) {}
-
-  protected async query<R extends pg.QueryResultRow>(
-    text: string,
-    values: unknown[],
-  ): Promise<pg.QueryResult<R>> {
-    try {
-      return await this.db.query<R>(text, values);
-    } catch (error) {
-      throw BUSY.has(sqlState(error) ?? '') ? new StoreBusyError(error as Error) : error;
-    }
+/** Runs a statement; the failures after which the client should simply try again become `StoreBusyError`. */
+async function run<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[]) {
+  try {
+    return await db.query<R>(text, values);
+  } catch (error) {
+    throw BUSY.has(sqlState(error) ?? '') ? new StoreBusyError(error as Error) : error;
   }
+}
 
-  private async one<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> {
-    return (await this.query<R>(text, values)).rows[0];
-  }
+async function first<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[]) {
+  return (await run<R>(db, text, values)).rows[0];
+}
 
-  async createUser(user: NewUser): Promise<UserRecord> {
-    try {
-      const row = await this.one<UserRow>(
-        `INSERT INTO users (username, email, profile_name, password_hash, roles, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
-        [user.username, user.email, user.profileName, user.passwordHash, user.roles, user.createdAt],
-      );
-      return toUser(row)!;
-    } catch (error) {
-      if (sqlState(error) === '23505') {
-        throw new DuplicateUserError(
-          (error as pg.DatabaseError).constraint === 'users_email_key' ? 'email' : 'username',
+// --- the repositories, each a small factory over a pool or one transaction's client -------------
+
+function userRepository(db: Queryable): UserRepository {
+  return {
+    async create(user) {
+      try {
+        const row = await first<UserRow>(
+          db,
+          `INSERT INTO users (username, email, profile_name, password_hash, roles, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
+          [user.username, user.email, user.profileName, user.passwordHash, user.roles, user.createdAt],
         );
+        return toUser(row)!;
+      } catch (error) {
+        if (sqlState(error) === '23505') {
+          throw new DuplicateUserError(
+            (error as pg.DatabaseError).constraint === 'users_email_key' ? 'email' : 'username',
+          );
+        }
+        throw error;
       }
-      throw error;
-    }
-  }
+    },
+    findById: async (id) => toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE id = $1', [id])),
+    findByUsername: async (username) =>
+      toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE lower(username) = lower($1)', [username])),
+    findByEmail: async (email) =>
+      toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE lower(email) = lower($1)', [email])),
+    async setPasswordHash(userId, passwordHash) {
+      await run(db, 'UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+    },
+    async lock(userId) {
+      await run(db, 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    },
+  };
+}
 
-  async findUserById(id: number) {
-    return toUser(await this.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]));
-  }
+function sessionRepository(db: Queryable): SessionRepository {
+  return {
+    async add(token) {
+      await run(
+        db,
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [token.tokenHash, token.userId, token.createdAt, token.expiresAt],
+      );
+    },
+    find: async (tokenHash) =>
+      toToken(await first<TokenRow>(db, 'SELECT * FROM tokens WHERE token_hash = $1', [tokenHash])),
+    async delete(tokenHash) {
+      await run(db, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteOfUser(userId) {
+      await run(db, 'DELETE FROM tokens WHERE user_id = $1', [userId]);
+    },
+    async deleteExpired(now) {
+      await run(db, 'DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    },
+  };
+}
 
-  async findUserByUsername(username: string) {
-    return toUser(
-      await this.one<UserRow>('SELECT * FROM users WHERE lower(username) = lower($1)', [username]),
-    );
-  }
-
-  async findUserByEmail(email: string) {
-    return toUser(await this.one<UserRow>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]));
-  }
-
-  async setPasswordHash(userId: number, passwordHash: string) {
-    await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
-  }
-
-  async lockUser(userId: number) {
-    await this.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
-  }
-
-  async addToken(token: TokenRecord) {
-    await this.query(
-      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [token.tokenHash, token.userId, token.createdAt, token.expiresAt],
-    );
-  }
-
-  async findToken(tokenHash: string) {
-    return toToken(await this.one<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]));
-  }
-
-  async deleteToken(tokenHash: string) {
-    await this.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
-  }
-
-  async deleteTokensOfUser(userId: number) {
-    await this.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
-  }
-
-  async deleteExpiredTokens(now: number) {
-    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-  }
-
-  async addResetPhrase(phrase: NewResetPhrase) {
-    const row = await this.one<PhraseRow>(
-      `INSERT INTO reset_phrases (user_id, phrase_hash, salt, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING *`,
-      [phrase.userId, phrase.phraseHash, phrase.salt, phrase.createdAt, phrase.expiresAt],
-    );
-    return toPhrase(row)!;
-  }
-
-  async findActiveResetPhrase(userId: number, now: number) {
-    return toPhrase(
-      await this.one<PhraseRow>(
-        `SELECT * FROM reset_phrases WHERE user_id = $1 AND used_at IS NULL AND expires_at > $2
-         ORDER BY id DESC LIMIT 1`,
-        [userId, now],
+function resetPhraseRepository(db: Queryable): ResetPhraseRepository {
+  return {
+    async add(phrase) {
+      const row = await first<PhraseRow>(
+        db,
+        `INSERT INTO reset_phrases (user_id, phrase_hash, salt, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+        [phrase.userId, phrase.phraseHash, phrase.salt, phrase.createdAt, phrase.expiresAt],
+      );
+      return toPhrase(row)!;
+    },
+    findActive: async (userId, now) =>
+      toPhrase(
+        await first<PhraseRow>(
+          db,
+          `SELECT * FROM reset_phrases WHERE user_id = $1 AND used_at IS NULL AND expires_at > $2
+           ORDER BY id DESC LIMIT 1`,
+          [userId, now],
+        ),
       ),
-    );
-  }
+    async update(id, change) {
+      await run(
+        db,
+        `UPDATE reset_phrases SET tries = COALESCE($1, tries), verified_at = COALESCE($2, verified_at),
+         used_at = COALESCE($3, used_at) WHERE id = $4`,
+        [change.tries ?? null, change.verifiedAt ?? null, change.usedAt ?? null, id],
+      );
+    },
+    async retire(userId, now) {
+      await run(db, 'UPDATE reset_phrases SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
+        now,
+        userId,
+      ]);
+    },
+    async deleteExpired(now) {
+      await run(db, 'DELETE FROM reset_phrases WHERE expires_at <= $1', [now]);
+    },
+  };
+}
 
-  async updateResetPhrase(
-    id: number,
-    change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
-  ) {
-    await this.query(
-      `UPDATE reset_phrases SET tries = COALESCE($1, tries), verified_at = COALESCE($2, verified_at),
-       used_at = COALESCE($3, used_at) WHERE id = $4`,
-      [change.tries ?? null, change.verifiedAt ?? null, change.usedAt ?? null, id],
-    );
-  }
+function panelRepository(db: Queryable): PanelRepository {
+  return {
+    list: async (userId) =>
+      (await run<PanelRow>(db, 'SELECT * FROM panels WHERE user_id = $1 ORDER BY id', [userId])).rows.map(
+        toPanel,
+      ),
+    async find(userId, panelId) {
+      const row = await first<PanelRow>(db, 'SELECT * FROM panels WHERE user_id = $1 AND id = $2', [
+        userId,
+        panelId,
+      ]);
+      return row && toPanel(row);
+    },
+    async insert(userId, fields, now) {
+      const row = await first<{ id: number }>(
+        db,
+        `INSERT INTO panels (user_id, version, name, data, datetime, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [userId, fields.version, fields.name, fields.data, fields.datetime, now],
+      );
+      return row!.id;
+    },
+    async update(userId, panelId, fields, now) {
+      const result = await run(
+        db,
+        `UPDATE panels SET version = $1, name = $2, data = $3, datetime = $4, updated_at = $5
+         WHERE user_id = $6 AND id = $7`,
+        [fields.version, fields.name, fields.data, fields.datetime, now, userId, panelId],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async delete(userId, panelId) {
+      const result = await run(db, 'DELETE FROM panels WHERE user_id = $1 AND id = $2', [userId, panelId]);
+      return (result.rowCount ?? 0) > 0;
+    },
+  };
+}
 
-  async retireResetPhrases(userId: number, now: number) {
-    await this.query('UPDATE reset_phrases SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
-      now,
-      userId,
-    ]);
-  }
-
-  async deleteExpiredResetPhrases(now: number) {
-    await this.query('DELETE FROM reset_phrases WHERE expires_at <= $1', [now]);
-  }
-
-  async listPanels(userId: number) {
-    const { rows } = await this.query<PanelRow>('SELECT * FROM panels WHERE user_id = $1 ORDER BY id', [
-      userId,
-    ]);
-    return rows.map(toPanel);
-  }
-
-  async findPanel(userId: number, panelId: number) {
-    const row = await this.one<PanelRow>('SELECT * FROM panels WHERE user_id = $1 AND id = $2', [
-      userId,
-      panelId,
-    ]);
-    return row && toPanel(row);
-  }
-
-  async insertPanel(userId: number, fields: PanelFields, now: number) {
-    const row = await this.one<{ id: number }>(
-      `INSERT INTO panels (user_id, version, name, data, datetime, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [userId, fields.version, fields.name, fields.data, fields.datetime, now],
-    );
-    return row!.id;
-  }
-
-  async updatePanel(userId: number, panelId: number, fields: PanelFields, now: number) {
-    const result = await this.query(
-      `UPDATE panels SET version = $1, name = $2, data = $3, datetime = $4, updated_at = $5
-       WHERE user_id = $6 AND id = $7`,
-      [fields.version, fields.name, fields.data, fields.datetime, now, userId, panelId],
-    );
-    return (result.rowCount ?? 0) > 0;
-  }
-
-  async deletePanel(userId: number, panelId: number) {
-    const result = await this.query('DELETE FROM panels WHERE user_id = $1 AND id = $2', [userId, panelId]);
-    return (result.rowCount ?? 0) > 0;
-  }
-
-  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
-    return this.runTransaction(work);
-  }
-
-  async close() {}
+function repositories(db: Queryable): Repositories {
+  return {
+    users: userRepository(db),
+    sessions: sessionRepository(db),
+    resetPhrases: resetPhraseRepository(db),
+    panels: panelRepository(db),
+  };
 }
 
 export interface PgStoreOptions {
@@ -315,11 +306,21 @@ export interface PgStoreOptions {
  * The PostgreSQL store. Statements outside a transaction run on any pooled connection; a
  * transaction holds one connection from BEGIN to COMMIT, runs at READ COMMITTED, and runs its work
  * again after a deadlock or a serialisation failure. Work that must not interleave with other
- * instances' work on one account takes the account's row lock first (`lockUser`).
+ * instances' work on one account takes the account's row lock first (`users.lock`).
  */
-export class PgAccountStore extends PgOperations {
+export class PgAccountStore implements AccountStore {
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly resetPhrases: ResetPhraseRepository;
+  readonly panels: PanelRepository;
+
   private constructor(private readonly pool: pg.Pool) {
-    super(pool, (work) => this.transaction(work));
+    ({
+      users: this.users,
+      sessions: this.sessions,
+      resetPhrases: this.resetPhrases,
+      panels: this.panels,
+    } = repositories(pool));
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgAccountStore> {
@@ -341,7 +342,7 @@ export class PgAccountStore extends PgOperations {
     return new PgAccountStore(pool);
   }
 
-  override async transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect().catch((error: unknown) => {
         throw BUSY.has(sqlState(error) ?? '') ? new StoreBusyError(error as Error) : error;
@@ -349,8 +350,7 @@ export class PgAccountStore extends PgOperations {
       let broken = false;
       try {
         await client.query('BEGIN');
-        const tx: AccountStore = new PgOperations(client, (nested) => nested(tx));
-        const result = await work(tx);
+        const result = await work(repositories(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -369,7 +369,7 @@ export class PgAccountStore extends PgOperations {
     }
   }
 
-  override async close(): Promise<void> {
+  async close(): Promise<void> {
     await this.pool.end();
   }
 }

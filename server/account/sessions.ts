@@ -1,28 +1,20 @@
 import { hashToken, newToken } from './secrets';
-import type { AccountStore } from './store';
+import type { Repositories } from './store';
 
-/**
- * The token of an `Authorization` header. The app sends the token text alone; a "Bearer " scheme
- * word, which other clients put before it, is accepted too.
- */
-export function tokenFromHeader(header: string | string[] | undefined): string | null {
-  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-  const token = value.replace(/^Bearer\s+/i, '');
-  return token === '' ? null : token;
-}
+export { bearerToken as tokenFromHeader } from '../http/bearer';
 
 /** The id of the user that the token signs in, or null for an unknown or expired token. */
 export async function userIdForToken(
-  store: AccountStore,
+  store: Pick<Repositories, 'sessions'>,
   token: string | null,
   now: number,
 ): Promise<number | null> {
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const record = await store.findToken(tokenHash);
+  const record = await store.sessions.find(tokenHash);
   if (!record) return null;
   if (record.expiresAt <= now) {
-    await store.deleteToken(tokenHash);
+    await store.sessions.delete(tokenHash);
     return null;
   }
   return record.userId;
@@ -30,12 +22,17 @@ export async function userIdForToken(
 
 /** A fresh token for the user, valid for `lifetimeMs`; the store keeps only its hash. */
 export async function issueToken(
-  store: AccountStore,
+  store: Pick<Repositories, 'sessions'>,
   userId: number,
   now: number,
   lifetimeMs: number,
 ): Promise<string> {
   const token = newToken();
-  await store.addToken({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + lifetimeMs });
+  await store.sessions.add({
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now,
+    expiresAt: now + lifetimeMs,
+  });
   return token;
 }

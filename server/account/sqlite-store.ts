@@ -4,13 +4,16 @@ import Database from 'better-sqlite3';
 import {
   DuplicateUserError,
   type AccountStore,
-  type NewResetPhrase,
   type NewUser,
-  type PanelFields,
   type PanelRecord,
+  type PanelRepository,
+  type Repositories,
   type ResetPhraseRecord,
+  type ResetPhraseRepository,
+  type SessionRepository,
   type TokenRecord,
   type UserRecord,
+  type UserRepository,
 } from './store';
 
 /**
@@ -177,212 +180,172 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-/** The statements, prepared once; every value goes in as a bound parameter. */
-function prepare(db: Database.Database) {
-  return {
-    insertUser: db.prepare<[string, string, string, string, string, number], never>(
-      'INSERT INTO users (username, email, profile_name, password_hash, roles, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE'),
-    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE'),
-    setPassword: db.prepare<[string, number], never>('UPDATE users SET password_hash = ? WHERE id = ?'),
-
-    insertToken: db.prepare<[string, number, number, number], never>(
-      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    tokenByHash: db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?'),
-    deleteToken: db.prepare<[string], never>('DELETE FROM tokens WHERE token_hash = ?'),
-    deleteUserTokens: db.prepare<[number], never>('DELETE FROM tokens WHERE user_id = ?'),
-    deleteExpiredTokens: db.prepare<[number], never>('DELETE FROM tokens WHERE expires_at <= ?'),
-
-    insertPhrase: db.prepare<[number, string, string, number, number], never>(
-      'INSERT INTO reset_phrases (user_id, phrase_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    phraseById: db.prepare<[number], PhraseRow>('SELECT * FROM reset_phrases WHERE id = ?'),
-    activePhrase: db.prepare<[number, number], PhraseRow>(
-      'SELECT * FROM reset_phrases WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-    ),
-    updatePhrase: db.prepare<[number | null, number | null, number | null, number], never>(
-      `UPDATE reset_phrases SET tries = COALESCE(?, tries), verified_at = COALESCE(?, verified_at),
-       used_at = COALESCE(?, used_at) WHERE id = ?`,
-    ),
-    retirePhrases: db.prepare<[number, number], never>(
-      'UPDATE reset_phrases SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-    ),
-    deleteExpiredPhrases: db.prepare<[number], never>('DELETE FROM reset_phrases WHERE expires_at <= ?'),
-
-    panelsOfUser: db.prepare<[number], PanelRow>('SELECT * FROM panels WHERE user_id = ? ORDER BY id'),
-    panelOfUser: db.prepare<[number, number], PanelRow>('SELECT * FROM panels WHERE user_id = ? AND id = ?'),
-    insertPanel: db.prepare<[number, number, string, string, string, number], never>(
-      'INSERT INTO panels (user_id, version, name, data, datetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    updatePanel: db.prepare<[number, string, string, string, number, number, number], never>(
-      'UPDATE panels SET version = ?, name = ?, data = ?, datetime = ?, updated_at = ? WHERE user_id = ? AND id = ?',
-    ),
-    deletePanel: db.prepare<[number, number], never>('DELETE FROM panels WHERE user_id = ? AND id = ?'),
-  };
-}
-
 function isUniqueViolation(error: unknown): error is Error & { code: string } {
   return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** The same operations, synchronous: what the store and its transactions both run. */
-class SqliteOperations implements AccountStore {
-  private readonly sql: ReturnType<typeof prepare>;
+// --- the repositories, each a small factory over the connection ---------------------------------
+// Every value goes in as a bound parameter; each statement is prepared once.
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly runTransaction: <T>(work: (tx: AccountStore) => Promise<T>) => Promise<T>,
-  ) {
-    this.sql = prepare(db);
-  }
-
-  async createUser(user: NewUser): Promise<UserRecord> {
-    try {
-      const result = this.sql.insertUser.run(
-        user.username,
-        user.email,
-        user.profileName,
-        user.passwordHash,
-        JSON.stringify(user.roles),
-        user.createdAt,
-      );
-      return toUser(this.sql.userById.get(Number(result.lastInsertRowid)))!;
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new DuplicateUserError(error.message.includes('users.email') ? 'email' : 'username');
+function userRepository(db: Database.Database): UserRepository {
+  const insert = db.prepare<[string, string, string, string, string, number], never>(
+    'INSERT INTO users (username, email, profile_name, password_hash, roles, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE');
+  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE');
+  const setPassword = db.prepare<[string, number], never>('UPDATE users SET password_hash = ? WHERE id = ?');
+  return {
+    async create(user: NewUser) {
+      try {
+        const result = insert.run(
+          user.username,
+          user.email,
+          user.profileName,
+          user.passwordHash,
+          JSON.stringify(user.roles),
+          user.createdAt,
+        );
+        return toUser(byId.get(Number(result.lastInsertRowid)))!;
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          throw new DuplicateUserError(error.message.includes('users.email') ? 'email' : 'username');
+        }
+        throw error;
       }
-      throw error;
-    }
-  }
+    },
+    findById: async (id) => toUser(byId.get(id)),
+    findByUsername: async (username) => toUser(byName.get(username)),
+    findByEmail: async (email) => toUser(byEmail.get(email)),
+    async setPasswordHash(userId, passwordHash) {
+      setPassword.run(passwordHash, userId);
+    },
+    // One connection, and BEGIN IMMEDIATE transactions one at a time: nothing can interleave anyway.
+    async lock() {},
+  };
+}
 
-  async findUserById(id: number) {
-    return toUser(this.sql.userById.get(id));
-  }
+function sessionRepository(db: Database.Database): SessionRepository {
+  const insert = db.prepare<[string, number, number, number], never>(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const byHash = db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?');
+  const remove = db.prepare<[string], never>('DELETE FROM tokens WHERE token_hash = ?');
+  const removeOfUser = db.prepare<[number], never>('DELETE FROM tokens WHERE user_id = ?');
+  const removeExpired = db.prepare<[number], never>('DELETE FROM tokens WHERE expires_at <= ?');
+  return {
+    async add(token) {
+      insert.run(token.tokenHash, token.userId, token.createdAt, token.expiresAt);
+    },
+    find: async (tokenHash) => toToken(byHash.get(tokenHash)),
+    async delete(tokenHash) {
+      remove.run(tokenHash);
+    },
+    async deleteOfUser(userId) {
+      removeOfUser.run(userId);
+    },
+    async deleteExpired(now) {
+      removeExpired.run(now);
+    },
+  };
+}
 
-  async findUserByUsername(username: string) {
-    return toUser(this.sql.userByName.get(username));
-  }
+function resetPhraseRepository(db: Database.Database): ResetPhraseRepository {
+  const insert = db.prepare<[number, string, string, number, number], never>(
+    'INSERT INTO reset_phrases (user_id, phrase_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[number], PhraseRow>('SELECT * FROM reset_phrases WHERE id = ?');
+  const active = db.prepare<[number, number], PhraseRow>(
+    'SELECT * FROM reset_phrases WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
+  );
+  const change = db.prepare<[number | null, number | null, number | null, number], never>(
+    `UPDATE reset_phrases SET tries = COALESCE(?, tries), verified_at = COALESCE(?, verified_at),
+     used_at = COALESCE(?, used_at) WHERE id = ?`,
+  );
+  const retire = db.prepare<[number, number], never>(
+    'UPDATE reset_phrases SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+  );
+  const removeExpired = db.prepare<[number], never>('DELETE FROM reset_phrases WHERE expires_at <= ?');
+  return {
+    async add(phrase) {
+      const result = insert.run(
+        phrase.userId,
+        phrase.phraseHash,
+        phrase.salt,
+        phrase.createdAt,
+        phrase.expiresAt,
+      );
+      return toPhrase(byId.get(Number(result.lastInsertRowid)))!;
+    },
+    findActive: async (userId, now) => toPhrase(active.get(userId, now)),
+    async update(id, fields) {
+      change.run(fields.tries ?? null, fields.verifiedAt ?? null, fields.usedAt ?? null, id);
+    },
+    async retire(userId, now) {
+      retire.run(now, userId);
+    },
+    async deleteExpired(now) {
+      removeExpired.run(now);
+    },
+  };
+}
 
-  async findUserByEmail(email: string) {
-    return toUser(this.sql.userByEmail.get(email));
-  }
+function panelRepository(db: Database.Database): PanelRepository {
+  const ofUser = db.prepare<[number], PanelRow>('SELECT * FROM panels WHERE user_id = ? ORDER BY id');
+  const one = db.prepare<[number, number], PanelRow>('SELECT * FROM panels WHERE user_id = ? AND id = ?');
+  const insert = db.prepare<[number, number, string, string, string, number], never>(
+    'INSERT INTO panels (user_id, version, name, data, datetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const change = db.prepare<[number, string, string, string, number, number, number], never>(
+    'UPDATE panels SET version = ?, name = ?, data = ?, datetime = ?, updated_at = ? WHERE user_id = ? AND id = ?',
+  );
+  const remove = db.prepare<[number, number], never>('DELETE FROM panels WHERE user_id = ? AND id = ?');
+  return {
+    list: async (userId) => ofUser.all(userId).map(toPanel),
+    async find(userId, panelId) {
+      const row = one.get(userId, panelId);
+      return row && toPanel(row);
+    },
+    async insert(userId, fields, now) {
+      const result = insert.run(userId, fields.version, fields.name, fields.data, fields.datetime, now);
+      return Number(result.lastInsertRowid);
+    },
+    update: async (userId, panelId, fields, now) =>
+      change.run(fields.version, fields.name, fields.data, fields.datetime, now, userId, panelId).changes > 0,
+    delete: async (userId, panelId) => remove.run(userId, panelId).changes > 0,
+  };
+}
 
-  async setPasswordHash(userId: number, passwordHash: string) {
-    this.sql.setPassword.run(passwordHash, userId);
-  }
-
-  async addToken(token: TokenRecord) {
-    this.sql.insertToken.run(token.tokenHash, token.userId, token.createdAt, token.expiresAt);
-  }
-
-  async findToken(tokenHash: string) {
-    return toToken(this.sql.tokenByHash.get(tokenHash));
-  }
-
-  async deleteToken(tokenHash: string) {
-    this.sql.deleteToken.run(tokenHash);
-  }
-
-  async deleteTokensOfUser(userId: number) {
-    this.sql.deleteUserTokens.run(userId);
-  }
-
-  async deleteExpiredTokens(now: number) {
-    this.sql.deleteExpiredTokens.run(now);
-  }
-
-  async addResetPhrase(phrase: NewResetPhrase) {
-    const result = this.sql.insertPhrase.run(
-      phrase.userId,
-      phrase.phraseHash,
-      phrase.salt,
-      phrase.createdAt,
-      phrase.expiresAt,
-    );
-    return toPhrase(this.sql.phraseById.get(Number(result.lastInsertRowid)))!;
-  }
-
-  async findActiveResetPhrase(userId: number, now: number) {
-    return toPhrase(this.sql.activePhrase.get(userId, now));
-  }
-
-  async updateResetPhrase(
-    id: number,
-    change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
-  ) {
-    this.sql.updatePhrase.run(change.tries ?? null, change.verifiedAt ?? null, change.usedAt ?? null, id);
-  }
-
-  async retireResetPhrases(userId: number, now: number) {
-    this.sql.retirePhrases.run(now, userId);
-  }
-
-  async deleteExpiredResetPhrases(now: number) {
-    this.sql.deleteExpiredPhrases.run(now);
-  }
-
-  async listPanels(userId: number) {
-    return this.sql.panelsOfUser.all(userId).map(toPanel);
-  }
-
-  async findPanel(userId: number, panelId: number) {
-    const row = this.sql.panelOfUser.get(userId, panelId);
-    return row && toPanel(row);
-  }
-
-  async insertPanel(userId: number, fields: PanelFields, now: number) {
-    const result = this.sql.insertPanel.run(
-      userId,
-      fields.version,
-      fields.name,
-      fields.data,
-      fields.datetime,
-      now,
-    );
-    return Number(result.lastInsertRowid);
-  }
-
-  async updatePanel(userId: number, panelId: number, fields: PanelFields, now: number) {
-    const result = this.sql.updatePanel.run(
-      fields.version,
-      fields.name,
-      fields.data,
-      fields.datetime,
-      now,
-      userId,
-      panelId,
-    );
-    return result.changes > 0;
-  }
-
-  async deletePanel(userId: number, panelId: number) {
-    return this.sql.deletePanel.run(userId, panelId).changes > 0;
-  }
-
-  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
-    return this.runTransaction(work);
-  }
-
-  async close() {
-    this.db.close();
-  }
+/**
+ * `repository` with every method first waiting while `busy` gives an open transaction. The check
+ * and the call run in one step, so no transaction can open between them.
+ */
+function guarded<R extends object>(repository: R, busy: () => Promise<void> | null): R {
+  const methods = Object.entries(repository) as [string, (...args: unknown[]) => Promise<unknown>][];
+  return Object.fromEntries(
+    methods.map(([name, method]) => [
+      name,
+      async (...args: unknown[]) => {
+        for (let open = busy(); open; open = busy()) await open;
+        return method(...args);
+      },
+    ]),
+  ) as R;
 }
 
 /**
  * The SQLite store on better-sqlite3. One connection serves everything; while a transaction runs
  * (its work may await), every other caller waits for it, so no foreign statement slips into it.
+ * The store's repositories wait; the transaction's work gets the same repositories unguarded.
  */
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
-  /**
-   * The statements, run at once. The store's methods reach them once no transaction is open; transaction
-   * work gets them directly, and a transaction nested in it joins the open one.
-   */
-  private readonly ops: SqliteOperations;
+  private readonly direct: Repositories;
   private busy: Promise<void> | null = null;
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly resetPhrases: ResetPhraseRepository;
+  readonly panels: PanelRepository;
 
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -396,7 +359,17 @@ export class SqliteAccountStore implements AccountStore {
       this.db.close();
       throw error;
     }
-    this.ops = new SqliteOperations(this.db, (work) => work(this.ops));
+    this.direct = {
+      users: userRepository(this.db),
+      sessions: sessionRepository(this.db),
+      resetPhrases: resetPhraseRepository(this.db),
+      panels: panelRepository(this.db),
+    };
+    const busy = () => this.busy;
+    this.users = guarded(this.direct.users, busy);
+    this.sessions = guarded(this.direct.sessions, busy);
+    this.resetPhrases = guarded(this.direct.resetPhrases, busy);
+    this.panels = guarded(this.direct.panels, busy);
   }
 
   /** Waits while a transaction is open. */
@@ -404,13 +377,13 @@ export class SqliteAccountStore implements AccountStore {
     while (this.busy) await this.busy;
   }
 
-  async transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     await this.idle();
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const result = await work(this.ops);
+      const result = await work(this.direct);
       this.db.exec('COMMIT');
       return result;
     } catch (error) {
@@ -425,90 +398,6 @@ export class SqliteAccountStore implements AccountStore {
   async close(): Promise<void> {
     await this.idle();
     if (this.db.open) this.db.close();
-  }
-
-  async createUser(user: NewUser) {
-    if (this.busy) await this.idle();
-    return this.ops.createUser(user);
-  }
-  async findUserById(id: number) {
-    if (this.busy) await this.idle();
-    return this.ops.findUserById(id);
-  }
-  async findUserByUsername(username: string) {
-    if (this.busy) await this.idle();
-    return this.ops.findUserByUsername(username);
-  }
-  async findUserByEmail(email: string) {
-    if (this.busy) await this.idle();
-    return this.ops.findUserByEmail(email);
-  }
-  async setPasswordHash(userId: number, passwordHash: string) {
-    if (this.busy) await this.idle();
-    return this.ops.setPasswordHash(userId, passwordHash);
-  }
-  async addToken(token: TokenRecord) {
-    if (this.busy) await this.idle();
-    return this.ops.addToken(token);
-  }
-  async findToken(tokenHash: string) {
-    if (this.busy) await this.idle();
-    return this.ops.findToken(tokenHash);
-  }
-  async deleteToken(tokenHash: string) {
-    if (this.busy) await this.idle();
-    return this.ops.deleteToken(tokenHash);
-  }
-  async deleteTokensOfUser(userId: number) {
-    if (this.busy) await this.idle();
-    return this.ops.deleteTokensOfUser(userId);
-  }
-  async deleteExpiredTokens(now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.deleteExpiredTokens(now);
-  }
-  async addResetPhrase(phrase: NewResetPhrase) {
-    if (this.busy) await this.idle();
-    return this.ops.addResetPhrase(phrase);
-  }
-  async findActiveResetPhrase(userId: number, now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.findActiveResetPhrase(userId, now);
-  }
-  async updateResetPhrase(
-    id: number,
-    change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
-  ) {
-    if (this.busy) await this.idle();
-    return this.ops.updateResetPhrase(id, change);
-  }
-  async retireResetPhrases(userId: number, now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.retireResetPhrases(userId, now);
-  }
-  async deleteExpiredResetPhrases(now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.deleteExpiredResetPhrases(now);
-  }
-  async listPanels(userId: number) {
-    if (this.busy) await this.idle();
-    return this.ops.listPanels(userId);
-  }
-  async findPanel(userId: number, panelId: number) {
-    if (this.busy) await this.idle();
-    return this.ops.findPanel(userId, panelId);
-  }
-  async insertPanel(userId: number, fields: PanelFields, now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.insertPanel(userId, fields, now);
-  }
-  async updatePanel(userId: number, panelId: number, fields: PanelFields, now: number) {
-    if (this.busy) await this.idle();
-    return this.ops.updatePanel(userId, panelId, fields, now);
-  }
-  async deletePanel(userId: number, panelId: number) {
-    if (this.busy) await this.idle();
-    return this.ops.deletePanel(userId, panelId);
   }
 }
 

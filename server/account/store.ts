@@ -64,50 +64,75 @@ export class DuplicateUserError extends Error {
   }
 }
 
-export interface AccountStore {
+/** The accounts. */
+export interface UserRepository {
   /** Usernames and e-mail addresses are unique without regard to letter case. */
-  createUser(user: NewUser): Promise<UserRecord>;
-  findUserById(id: number): Promise<UserRecord | undefined>;
+  create(user: NewUser): Promise<UserRecord>;
+  findById(id: number): Promise<UserRecord | undefined>;
   /** Matches without regard to letter case. */
-  findUserByUsername(username: string): Promise<UserRecord | undefined>;
+  findByUsername(username: string): Promise<UserRecord | undefined>;
   /** Matches without regard to letter case. */
-  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  findByEmail(email: string): Promise<UserRecord | undefined>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /**
+   * Inside a transaction: other transactions that lock the same user wait until this one ends, on
+   * every instance that shares the database. Work on one account that reads and then writes takes it
+   * first, so that two such runs never interleave.
+   */
+  lock(userId: number): Promise<void>;
+}
 
-  addToken(token: TokenRecord): Promise<void>;
-  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
-  deleteToken(tokenHash: string): Promise<void>;
-  deleteTokensOfUser(userId: number): Promise<void>;
-  deleteExpiredTokens(now: number): Promise<void>;
+/** The sign-in tokens, by their hash. */
+export interface SessionRepository {
+  add(token: TokenRecord): Promise<void>;
+  find(tokenHash: string): Promise<TokenRecord | undefined>;
+  delete(tokenHash: string): Promise<void>;
+  deleteOfUser(userId: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
 
-  addResetPhrase(phrase: NewResetPhrase): Promise<ResetPhraseRecord>;
+/** The phrases of password resets. */
+export interface ResetPhraseRepository {
+  add(phrase: NewResetPhrase): Promise<ResetPhraseRecord>;
   /** The newest phrase of the user that is neither used nor expired. */
-  findActiveResetPhrase(userId: number, now: number): Promise<ResetPhraseRecord | undefined>;
-  updateResetPhrase(
+  findActive(userId: number, now: number): Promise<ResetPhraseRecord | undefined>;
+  update(
     id: number,
     change: Partial<Pick<ResetPhraseRecord, 'tries' | 'verifiedAt' | 'usedAt'>>,
   ): Promise<void>;
   /** Marks every unused phrase of the user as used. */
-  retireResetPhrases(userId: number, now: number): Promise<void>;
-  deleteExpiredResetPhrases(now: number): Promise<void>;
+  retire(userId: number, now: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
 
+/** The panels; every method works on one user's panels only. */
+export interface PanelRepository {
   /** The user's panels in id order. */
-  listPanels(userId: number): Promise<PanelRecord[]>;
+  list(userId: number): Promise<PanelRecord[]>;
   /** Only a panel of that user: another user's panel is never found. */
-  findPanel(userId: number, panelId: number): Promise<PanelRecord | undefined>;
+  find(userId: number, panelId: number): Promise<PanelRecord | undefined>;
   /** Returns the new panel's id; ids are never reused, not even after a delete. */
-  insertPanel(userId: number, fields: PanelFields, now: number): Promise<number>;
+  insert(userId: number, fields: PanelFields, now: number): Promise<number>;
   /** False when the user has no panel with that id. */
-  updatePanel(userId: number, panelId: number, fields: PanelFields, now: number): Promise<boolean>;
+  update(userId: number, panelId: number, fields: PanelFields, now: number): Promise<boolean>;
   /** False when the user has no panel with that id. */
-  deletePanel(userId: number, panelId: number): Promise<boolean>;
+  delete(userId: number, panelId: number): Promise<boolean>;
+}
 
+/** Every repository of the store, as the store and its transactions both hand them out. */
+export interface Repositories {
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly resetPhrases: ResetPhraseRepository;
+  readonly panels: PanelRepository;
+}
+
+export interface AccountStore extends Repositories {
   /**
-   * Runs `work` with a store whose changes all take effect or none: when `work` throws, everything
-   * it changed is undone. Other callers wait until it ends. Use only the store handed to `work`
-   * inside it.
+   * Runs `work` with repositories whose changes all take effect or none: when `work` throws,
+   * everything it changed is undone. Use only the repositories handed to `work` inside it.
    */
-  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import type { AccountStore, PanelFields, PanelRecord } from './store';
+import type { AccountStore, PanelFields, PanelRecord, Repositories } from './store';
 
 /** One conflict entry as the app sends it in the body of `panel/sync-all`. */
 export interface ConflictEntryBody {
@@ -135,7 +135,7 @@ export function panelFields(
 }
 
 async function storeNewPanel(
-  tx: AccountStore,
+  tx: Repositories,
   userId: number,
   panel: Panel,
   now: number,
@@ -143,8 +143,8 @@ async function storeNewPanel(
   version: unknown,
 ) {
   // The id is known only after the insert, and the data must carry it.
-  const id = await tx.insertPanel(userId, panelFields(panel, 0, now, name, version), now);
-  await tx.updatePanel(userId, id, panelFields(panel, id, now, name, version), now);
+  const id = await tx.panels.insert(userId, panelFields(panel, 0, now, name, version), now);
+  await tx.panels.update(userId, id, panelFields(panel, id, now, name, version), now);
 }
 
 /**
@@ -161,11 +161,13 @@ export async function carryOutSync(
 ): Promise<PanelRecord[]> {
   const steps = planSync(conflicts);
   return store.transaction(async (tx) => {
+    // Two phones of the account syncing at once, maybe through two instances, take turns.
+    await tx.users.lock(userId);
     for (const step of steps) {
       if (step.kind === 'store') {
-        const target = step.cloudId === null ? undefined : await tx.findPanel(userId, step.cloudId);
+        const target = step.cloudId === null ? undefined : await tx.panels.find(userId, step.cloudId);
         if (target) {
-          await tx.updatePanel(
+          await tx.panels.update(
             userId,
             target.id,
             panelFields(step.panel, target.id, now, step.name, step.version),
@@ -175,10 +177,10 @@ export async function carryOutSync(
           await storeNewPanel(tx, userId, step.panel, now, step.name, step.version);
         }
       } else if (step.kind === 'delete') {
-        await tx.deletePanel(userId, step.cloudId);
+        await tx.panels.delete(userId, step.cloudId);
       }
     }
-    return tx.listPanels(userId);
+    return tx.panels.list(userId);
   });
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { MemoryOutbox, buildAccountServer, type AccountServerOptions } from './app';
+import { MemoryOutbox, buildAccountServer, type StandaloneServerOptions } from './app';
 
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -41,7 +41,7 @@ async function toReply(response: Response): Promise<Reply> {
 
 /** Starts a server; pass `dir` of an earlier one to reopen its database (a restart). */
 export async function startTestServer(
-  options: Partial<AccountServerOptions> & { dir?: string } = {},
+  options: Partial<StandaloneServerOptions> & { dir?: string } = {},
 ): Promise<TestServer> {
   const { dir: givenDir, ...rest } = options;
   const dir = givenDir ?? mkdtempSync(join(tmpdir(), 'dravik-account-'));

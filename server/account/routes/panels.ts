@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountContext } from '../context';
+import { MESSAGES } from '../errors';
+import { envelope, refuse, replySchema } from '../reply';
+import { tokenFromHeader, userIdForToken } from '../sessions';
+import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from '../sync';
+
+const userIdSchema = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }] };
+
+const listQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+};
+
+const syncBody = {
+  type: 'object',
+  required: ['conflicts', 'user_id'],
+  properties: {
+    conflicts: {
+      type: 'array',
+      maxItems: 10000,
+      items: {
+        type: 'object',
+        properties: {
+          device: {
+            type: ['object', 'null'],
+            properties: { data: { type: 'string' }, name: { type: ['string', 'null'] } },
+          },
+          cloud: { type: ['object', 'null'], properties: { id: { type: 'integer' } } },
+          selection: { type: 'string' },
+        },
+      },
+    },
+    user_id: userIdSchema,
+  },
+};
+
+const panelsData = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      user_id: { type: 'integer' },
+      version: { type: 'integer' },
+      name: { type: 'string' },
+      data: { type: 'string' },
+      datetime: { type: 'string' },
+    },
+    required: ['id', 'user_id', 'version', 'name', 'data', 'datetime'],
+  },
+};
+
+/** The listing and the sync of a signed-in user's panels. */
+export function panelRoutes(app: FastifyInstance, ctx: AccountContext): void {
+  const { store } = ctx;
+
+  /** The user that the request's token signs in, if it may act for `requestedUserId`; else the refusal. */
+  async function authorise(
+    request: FastifyRequest,
+    requestedUserId: string | number,
+  ): Promise<{ userId: number; refusal: null } | { userId: null; refusal: string }> {
+    const userId = await userIdForToken(store, tokenFromHeader(request.headers.authorization), ctx.now());
+    if (userId === null) return { userId: null, refusal: MESSAGES.sessionExpired };
+    if (Number(requestedUserId) !== userId) return { userId: null, refusal: MESSAGES.otherAccount };
+    return { userId, refusal: null };
+  }
+
+  app.get<{ Querystring: { user_id: string } }>(
+    '/panel/list-by-user-id',
+    { schema: { querystring: listQuery, response: replySchema(panelsData) } },
+    async (request) => {
+      const auth = await authorise(request, request.query.user_id);
+      if (auth.refusal !== null) return refuse(auth.refusal, []);
+      const panels = await store.panels.list(auth.userId);
+      return envelope(true, MESSAGES.panelsListed, panels.map(toServerPanel));
+    },
+  );
+
+  app.post<{ Body: { conflicts: ConflictEntryBody[]; user_id: string | number } }>(
+    '/panel/sync-all',
+    { schema: { body: syncBody, response: replySchema(panelsData) }, bodyLimit: ctx.syncBodyLimit },
+    async (request) => {
+      const auth = await authorise(request, request.body.user_id);
+      if (auth.refusal !== null) return refuse(auth.refusal, []);
+      try {
+        const panels = await carryOutSync(store, auth.userId, request.body.conflicts, ctx.now());
+        return envelope(true, MESSAGES.panelsSynced, panels.map(toServerPanel));
+      } catch (error) {
+        if (error instanceof SyncRefusal) return refuse(error.message, []);
+        throw error;
+      }
+    },
+  );
+}
