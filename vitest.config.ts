@@ -25,6 +25,7 @@ export default defineConfig({
             ...configDefaults.exclude,
             'server/account/sqlite-store.test.ts',
             'server/account/pg-store.test.ts',
+            'server/account/instances.test.ts',
             'server/account/secrets.test.ts',
             'server/account/database.test.ts',
           ],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './app';
 import { removeDir, signUpAndIn, startTestServer, type SignedIn, type TestServer } from './test-server';
 import type { ServerPanel } from './sync';
+import { raceSyncs } from './test-sync-race';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -301,5 +302,11 @@ describe('panel authorization', () => {
     await sync([entry(panel("Bob's hall"), null, 'device')], bob);
     expect((await list()).map((r) => r.name)).toEqual(['Hall']);
     expect((await list(bob)).map((r) => r.name)).toEqual(["Bob's hall"]);
+  });
+});
+
+describe('syncs of one account at the same moment', () => {
+  it('end in one consistent account: each carried out whole, nothing lost or doubled', async () => {
+    await raceSyncs([server], ann);
   });
 });

@@ -1,0 +1,61 @@
+// Two instances of the account server on one PostgreSQL database, as a load balancer would spread one
+// user's requests over them: they share nothing but the database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raceSyncs } from './test-sync-race';
+import { freshDatabase, postgresSkipReason } from './test-postgres';
+import { ANN, removeDir, signUpAndIn, startTestServer, type TestServer } from './test-server';
+
+describe.skipIf(postgresSkipReason !== null)(
+  `two instances on one PostgreSQL${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`,
+  () => {
+    let a: TestServer;
+    let b: TestServer;
+
+    beforeAll(async () => {
+      const databaseUrl = await freshDatabase();
+      a = await startTestServer({ databaseUrl });
+      b = await startTestServer({ databaseUrl, clock: a.clock });
+    });
+
+    afterAll(async () => {
+      for (const server of [a, b]) {
+        await server?.close();
+        if (server) removeDir(server.dir);
+      }
+    });
+
+    it('serve a sign-in made on A on B, and the panels synced on B on A', async () => {
+      const ann = await signUpAndIn(a);
+      const onB = await b.get('panel/list-by-user-id', { user_id: String(ann.userID) }, ann.token);
+      expect(onB.body).toMatchObject({ success: true, data: [] });
+      const panel = JSON.stringify({ id: 0, name: 'Hall', version: 2, datetime: '2025-01-01T00:00:00.000Z' });
+      const synced = await b.post(
+        'panel/sync-all',
+        {
+          conflicts: [
+            { device: { id: 0, version: 2, name: 'Hall', data: panel }, cloud: null, selection: 'device' },
+          ],
+          user_id: ann.userID,
+        },
+        ann.token,
+      );
+      expect(synced.body.success).toBe(true);
+      const onA = await a.get('panel/list-by-user-id', { user_id: String(ann.userID) }, ann.token);
+      expect(onA.body.data).toEqual(synced.body.data);
+      // The remembered sign-in of the app, renewed on B with the token that A issued.
+      const renewed = await b.post('login', { isRemembered: true }, ann.token);
+      expect(renewed.body).toMatchObject({ success: true, data: { userID: ann.userID } });
+    });
+
+    it('refuse on A a registration that B took', async () => {
+      await b.post('register', { ...ANN, username: 'cid', email: 'cid@example.com' });
+      const again = await a.post('register', { ...ANN, username: 'CID', email: 'other@example.com' });
+      expect(again.body.success).toBe(false);
+    });
+
+    it('keep one account whole under 20 syncs at once through both', async () => {
+      const dee = await signUpAndIn(a, { username: 'dee', email: 'dee@example.com' });
+      await raceSyncs([a, b], dee, 20);
+    });
+  },
+);
