@@ -73,6 +73,8 @@ const store = openSqliteStore(join(dir, 'accounts.sqlite'));
 const user = await store.users.create({
   username: 'bench',
   email: 'bench@example.com',
+  usernameKey: 'bench',
+  emailKey: 'bench@example.com',
   profileName: 'Bench',
   passwordHash: await hashPassword('bench password', { N: 1024, r: 8, p: 1 }),
   roles: ['user'],

@@ -150,15 +150,17 @@ describe('login', () => {
     expect(reply.body).toEqual({ success: false, message: MESSAGES.missingCredentials, data: {} });
   });
 
-  it('signs in with the token form and answers with a fresh token; both stay valid', async () => {
+  it('signs in with the token form and answers with a fresh token that replaces the old one', async () => {
     const ann = await signUpAndIn(server);
     const reply = await server.post('login', { isRemembered: true }, ann.token);
     expect(reply.body).toMatchObject({ success: true, data: { userID: ann.userID, username: 'ann' } });
     const fresh = (reply.body.data as { token: string }).token;
     expect(fresh).not.toBe(ann.token);
-    for (const token of [ann.token, fresh, `Bearer ${fresh}`]) {
-      expect((await server.post('login', { isRemembered: true }, token)).body.success, token).toBe(true);
-    }
+    expect((await server.post('login', { isRemembered: true }, ann.token)).body.message).toBe(
+      MESSAGES.sessionExpired,
+    );
+    const again = await server.post('login', { isRemembered: true }, `Bearer ${fresh}`);
+    expect(again.body.success).toBe(true);
   });
 
   it.each([
@@ -343,7 +345,7 @@ describe('rate limits', () => {
     expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
   });
 
-  it('leaves register and the panel endpoints unlimited', async () => {
+  it('leaves the panel endpoints unlimited', async () => {
     const limit = { max: 1, timeWindowMs: 60_000 };
     await start({ rateLimit: { login: limit, reset: limit } });
     const ann = await signUpAndIn(server);

@@ -2,9 +2,8 @@
 // error replies of errors.ts. `accountRoutes` is the plugin; `registerAccountServer` assembles it
 // with its outbox for the companion, and `buildAccountServer` does the same in an app of its own.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_DB_FILE, accountContext, type AccountOptions } from './context';
-import { AccountHttpError, installErrorReplies } from './errors';
+import { installErrorReplies } from './errors';
 import { LogOutbox, MemoryOutbox, registerOutboxPage } from './outbox';
 import { loginRoutes } from './routes/login';
 import { panelRoutes } from './routes/panels';
@@ -39,18 +38,6 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     databaseUrl: options.databaseUrl,
   });
   const outbox = options.outbox ?? new LogOutbox(app.log);
-
-  if (options.rateLimit !== false && !app.hasDecorator('rateLimit')) {
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) =>
-        new AccountHttpError(
-          context.statusCode,
-          `Too many attempts. Please wait ${context.after} and try again.`,
-          'RATE_LIMITED',
-        ),
-    });
-  }
 
   installErrorReplies(app);
   // Only JSON bodies: text would otherwise be parsed and then fail the schema with a vaguer reply.

@@ -2,6 +2,7 @@
 // envelope, and only with a message meant for the user.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { envelope } from './reply';
+import { HashingBusyError } from './secrets';
 import { StoreBusyError } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -35,7 +36,32 @@ export const MESSAGES = {
   tooMany: 'Too many attempts. Please wait a minute and try again.',
   serverError: 'Something went wrong on the server. Please try again later.',
   busy: 'The server is busy. Please try again in a moment.',
+  signedOut: 'Signed out.',
+  commonPassword: 'This password is too common and easy to guess. Please choose another one.',
+  invisibleUsername: 'The username may not contain invisible or control characters.',
+  invisibleEmail: 'The e-mail address may not contain invisible or control characters.',
 } as const;
+
+/** How long to wait, as a refusal says it: "45 seconds", "1 minute", "12 minutes". */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** The refusals of the limits, given the time left until the next try may succeed. */
+export const LIMIT_MESSAGES = {
+  attempts: (wait: string) => `Too many attempts. Please wait ${wait} and try again.`,
+  register: (wait: string) => `Too many new accounts from this address. Please wait ${wait} and try again.`,
+  accountLocked: (wait: string) =>
+    `Too many failed sign-ins for this account. Please wait ${wait} and try again.`,
+  resetFlood: (wait: string) =>
+    `A reset phrase was asked for this address several times already. Please use the newest one you received, or wait ${wait} to ask again.`,
+} as const;
+
+/** Seconds until the next try, as a `Retry-After` header gives them to a refusal with status 503. */
+const BUSY_RETRY_SECONDS = 2;
 
 /** An error whose message is meant for the user, with the HTTP status to answer with. */
 export class AccountHttpError extends Error {
@@ -43,6 +69,8 @@ export class AccountHttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly code = 'ACCOUNT_HTTP_ERROR',
+    /** For a refusal of a limit: the `Retry-After` header, in whole seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AccountHttpError';
@@ -78,10 +106,23 @@ function describeValidation(issue: ValidationIssue, context: string | undefined)
   }
 }
 
-export function describeError(error: FastifyError): { status: number; message: string } {
-  if (error instanceof AccountHttpError) return { status: error.statusCode, message: error.message };
-  // A conflict or lock wait on the shared database that retrying did not settle: the client may send it again.
-  if ((error as Error) instanceof StoreBusyError) return { status: 503, message: MESSAGES.busy };
+interface ErrorReply {
+  status: number;
+  message: string;
+  retryAfterSeconds?: number;
+}
+
+export function describeError(thrown: FastifyError): ErrorReply {
+  // Whatever was thrown, even a value that is not an Error, ends in a reply of this shape.
+  const error = (thrown ?? {}) as FastifyError;
+  if (error instanceof AccountHttpError) {
+    return { status: error.statusCode, message: error.message, retryAfterSeconds: error.retryAfterSeconds };
+  }
+  // The hashing queue is full, or a conflict or lock wait on the shared database that retrying did
+  // not settle: the client may send the same request again.
+  if (error instanceof HashingBusyError || (error as Error) instanceof StoreBusyError) {
+    return { status: 503, message: MESSAGES.busy, retryAfterSeconds: BUSY_RETRY_SECONDS };
+  }
   if (error.validation && error.validation.length > 0) {
     return {
       status: 400,
@@ -108,9 +149,10 @@ export function describeError(error: FastifyError): { status: number; message: s
 /** Logs every failure in full, answers with the envelope and a message meant for the user. */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'account request failed');
-    else request.log.info({ code: error.code, status, reason: message }, 'account request refused');
+    const { status, message, retryAfterSeconds } = describeError(error);
+    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'account request failed');
+    else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
+    if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
     return reply.code(status).send(envelope(false, message, {}));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(false, MESSAGES.notFound, {})));

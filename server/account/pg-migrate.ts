@@ -13,19 +13,25 @@ export const PG_MIGRATIONS: readonly string[] = [
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     username text NOT NULL,
     email text NOT NULL,
+    -- accountKey() of each (NFKC and case folding, worked out by the server): the unique forms.
+    username_key text NOT NULL,
+    email_key text NOT NULL,
     profile_name text NOT NULL,
     password_hash text NOT NULL,
     roles text[] NOT NULL DEFAULT '{}',
     created_at bigint NOT NULL
   );
-  -- Unique without regard to letter case, as the SQLite store's NOCASE columns.
-  CREATE UNIQUE INDEX users_username_key ON users (lower(username));
-  CREATE UNIQUE INDEX users_email_key ON users (lower(email));
+  CREATE UNIQUE INDEX users_by_username ON users (lower(username));
+  CREATE UNIQUE INDEX users_by_email ON users (lower(email));
+  CREATE UNIQUE INDEX users_by_username_key ON users (username_key);
+  CREATE UNIQUE INDEX users_by_email_key ON users (email_key);
   CREATE TABLE tokens (
     token_hash text PRIMARY KEY,
     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     created_at bigint NOT NULL,
-    expires_at bigint NOT NULL
+    expires_at bigint NOT NULL,
+    -- The password sign-in that the token descends from: token sign-ins keep it.
+    signed_in_at bigint NOT NULL
   );
   CREATE INDEX tokens_by_user ON tokens (user_id);
   CREATE INDEX tokens_by_expiry ON tokens (expires_at);
@@ -53,6 +59,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     updated_at bigint NOT NULL
   );
   CREATE INDEX panels_by_user ON panels (user_id, id);
+  -- Hits of the rate limits and lock-outs per fixed window, shared by every instance.
+  CREATE TABLE rate_limits (
+    kind text NOT NULL,
+    limit_key text NOT NULL,
+    window_start bigint NOT NULL,
+    hits integer NOT NULL,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (kind, limit_key, window_start)
+  );
+  CREATE INDEX rate_limits_by_expiry ON rate_limits (expires_at);
   `,
 ];
 

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PG_MIGRATIONS, migratePostgres } from './pg-migrate';
 import { openPgStore, type PgAccountStore } from './pg-store';
-import { describeRepositories } from './store.contract';
+import { describeRepositories, user as contractUser } from './store.contract';
 import { freshDatabase, postgresSkipReason } from './test-postgres';
 
 const stores: PgAccountStore[] = [];
@@ -35,14 +35,7 @@ describe.skipIf(postgresSkipReason !== null)(`PostgreSQL migrations${skipped}`, 
   it('apply each step once when several instances start on a fresh database at the same moment', async () => {
     const url = await freshDatabase();
     const opened = await Promise.all(Array.from({ length: 4 }, () => open(url)));
-    const user = await opened[0].users.create({
-      username: 'ann',
-      email: 'ann@example.com',
-      profileName: 'Ann',
-      passwordHash: 'x',
-      roles: ['user'],
-      createdAt: 1,
-    });
+    const user = await opened[0].users.create(contractUser('ann'));
     expect((await opened[3].users.findByUsername('ANN'))?.id).toBe(user.id);
     const { rows } = await poolFor(url).query('SELECT version FROM schema_migrations ORDER BY version');
     expect(rows.map((row) => row.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
@@ -53,7 +46,8 @@ describe.skipIf(postgresSkipReason !== null)(`PostgreSQL migrations${skipped}`, 
     const pool = poolFor(url);
     await migratePostgres(pool, PG_MIGRATIONS.slice(0, 1));
     await pool.query(
-      `INSERT INTO users (username, email, profile_name, password_hash, created_at) VALUES ('ann', 'a@example.com', 'Ann', 'x', 1)`,
+      `INSERT INTO users (username, email, username_key, email_key, profile_name, password_hash, created_at)
+       VALUES ('ann', 'a@example.com', 'ann', 'a@example.com', 'Ann', 'x', 1)`,
     );
     const extra = [...PG_MIGRATIONS, 'ALTER TABLE users ADD COLUMN note text'];
     expect(await migratePostgres(pool, extra)).toBe(extra.length);

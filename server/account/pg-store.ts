@@ -6,6 +6,7 @@ import {
   DuplicateUserError,
   StoreBusyError,
   type AccountStore,
+  type LimitRepository,
   type PanelRecord,
   type PanelRepository,
   type Repositories,
@@ -54,6 +55,7 @@ interface TokenRow {
   user_id: number;
   created_at: number;
   expires_at: number;
+  signed_in_at: number;
 }
 
 interface PhraseRow {
@@ -99,6 +101,7 @@ function toToken(row: TokenRow | undefined): TokenRecord | undefined {
       userId: row.user_id,
       createdAt: row.created_at,
       expiresAt: row.expires_at,
+      signedInAt: row.signed_in_at,
     }
   );
 }
@@ -157,15 +160,24 @@ function userRepository(db: Queryable): UserRepository {
       try {
         const row = await first<UserRow>(
           db,
-          `INSERT INTO users (username, email, profile_name, password_hash, roles, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
-          [user.username, user.email, user.profileName, user.passwordHash, user.roles, user.createdAt],
+          `INSERT INTO users (username, email, username_key, email_key, profile_name, password_hash, roles, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+          [
+            user.username,
+            user.email,
+            user.usernameKey,
+            user.emailKey,
+            user.profileName,
+            user.passwordHash,
+            user.roles,
+            user.createdAt,
+          ],
         );
         return toUser(row)!;
       } catch (error) {
         if (sqlState(error) === '23505') {
           throw new DuplicateUserError(
-            (error as pg.DatabaseError).constraint === 'users_email_key' ? 'email' : 'username',
+            ((error as pg.DatabaseError).constraint ?? '').includes('email') ? 'email' : 'username',
           );
         }
         throw error;
@@ -176,6 +188,10 @@ function userRepository(db: Queryable): UserRepository {
       toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE lower(username) = lower($1)', [username])),
     findByEmail: async (email) =>
       toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE lower(email) = lower($1)', [email])),
+    findByUsernameKey: async (key) =>
+      toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE username_key = $1', [key])),
+    findByEmailKey: async (key) =>
+      toUser(await first<UserRow>(db, 'SELECT * FROM users WHERE email_key = $1', [key])),
     async setPasswordHash(userId, passwordHash) {
       await run(db, 'UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
     },
@@ -190,14 +206,14 @@ function sessionRepository(db: Queryable): SessionRepository {
     async add(token) {
       await run(
         db,
-        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [token.tokenHash, token.userId, token.createdAt, token.expiresAt],
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, signed_in_at) VALUES ($1, $2, $3, $4, $5)',
+        [token.tokenHash, token.userId, token.createdAt, token.expiresAt, token.signedInAt],
       );
     },
     find: async (tokenHash) =>
       toToken(await first<TokenRow>(db, 'SELECT * FROM tokens WHERE token_hash = $1', [tokenHash])),
     async delete(tokenHash) {
-      await run(db, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      return ((await run(db, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
     },
     async deleteOfUser(userId) {
       await run(db, 'DELETE FROM tokens WHERE user_id = $1', [userId]);
@@ -254,6 +270,10 @@ function panelRepository(db: Queryable): PanelRepository {
       (await run<PanelRow>(db, 'SELECT * FROM panels WHERE user_id = $1 ORDER BY id', [userId])).rows.map(
         toPanel,
       ),
+    count: async (userId) =>
+      (await first<{ n: number }>(db, 'SELECT count(*)::integer AS n FROM panels WHERE user_id = $1', [
+        userId,
+      ]))!.n,
     async find(userId, panelId) {
       const row = await first<PanelRow>(db, 'SELECT * FROM panels WHERE user_id = $1 AND id = $2', [
         userId,
@@ -286,12 +306,41 @@ function panelRepository(db: Queryable): PanelRepository {
   };
 }
 
+function limitRepository(db: Queryable): LimitRepository {
+  return {
+    // One statement: instances that count the same window at once never lose a hit.
+    hit: async (kind, key, windowStart, expiresAt) =>
+      (await first<{ hits: number }>(
+        db,
+        `INSERT INTO rate_limits (kind, limit_key, window_start, hits, expires_at) VALUES ($1, $2, $3, 1, $4)
+         ON CONFLICT (kind, limit_key, window_start) DO UPDATE SET hits = rate_limits.hits + 1
+         RETURNING hits`,
+        [kind, key, windowStart, expiresAt],
+      ))!.hits,
+    count: async (kind, key, windowStart) =>
+      (
+        await first<{ hits: number }>(
+          db,
+          'SELECT hits FROM rate_limits WHERE kind = $1 AND limit_key = $2 AND window_start = $3',
+          [kind, key, windowStart],
+        )
+      )?.hits ?? 0,
+    async reset(kind, key) {
+      await run(db, 'DELETE FROM rate_limits WHERE kind = $1 AND limit_key = $2', [kind, key]);
+    },
+    async deleteExpired(now) {
+      await run(db, 'DELETE FROM rate_limits WHERE expires_at <= $1', [now]);
+    },
+  };
+}
+
 function repositories(db: Queryable): Repositories {
   return {
     users: userRepository(db),
     sessions: sessionRepository(db),
     resetPhrases: resetPhraseRepository(db),
     panels: panelRepository(db),
+    limits: limitRepository(db),
   };
 }
 
@@ -313,14 +362,15 @@ export class PgAccountStore implements AccountStore {
   readonly sessions: SessionRepository;
   readonly resetPhrases: ResetPhraseRepository;
   readonly panels: PanelRepository;
+  readonly limits: LimitRepository;
 
   private constructor(private readonly pool: pg.Pool) {
-    ({
-      users: this.users,
-      sessions: this.sessions,
-      resetPhrases: this.resetPhrases,
-      panels: this.panels,
-    } = repositories(pool));
+    const direct = repositories(pool);
+    this.users = direct.users;
+    this.sessions = direct.sessions;
+    this.resetPhrases = direct.resetPhrases;
+    this.panels = direct.panels;
+    this.limits = direct.limits;
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgAccountStore> {

@@ -26,40 +26,69 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   );
 }
 
+/** The hashing queue is full: the request is refused at once rather than left waiting. */
+export class HashingBusyError extends Error {
+  readonly code = 'HASHING_BUSY';
+  constructor() {
+    super('The password hashing queue is full');
+    this.name = 'HashingBusyError';
+  }
+}
+
 /**
  * At OWASP's cost one hash takes 128 MiB, so a burst of logins could take the machine's memory:
- * hashes run at most two at a time and the rest wait their turn.
+ * hashes run `slots` at a time and at most `waiting` more wait their turn. Beyond that a hash is
+ * refused with `HashingBusyError` at once, so that a burst cannot make everyone wait for long.
  */
-class Gate {
+export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
+  private readonly queue: (() => void)[] = [];
+  constructor(
+    private readonly slots: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Hashes waiting for a slot. */
+  get queued(): number {
+    return this.queue.length;
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     // A finishing task hands its slot straight to the next in line.
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+    if (this.running >= this.slots) {
+      if (this.queue.length >= this.waiting) throw new HashingBusyError();
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else this.running++;
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.queue.shift();
       if (next) next();
       else this.running--;
     }
   }
 }
 
-const hashGate = new Gate(2);
+/** The process's queue: memory is per process, whatever else the servers share. */
+export const HASH_QUEUE = new HashQueue(2, 8);
 
 /** A self-describing hash: `scrypt$N$r$p$salt$key`, salt and key in base64, so that a change of cost keeps old hashes valid. */
-export async function hashPassword(password: string, cost: ScryptCost = OWASP_SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = OWASP_SCRYPT_COST,
+  queue: HashQueue = HASH_QUEUE,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await hashGate.run(() => scryptAsync(password, salt, cost));
+  const key = await queue.run(() => scryptAsync(password, salt, cost));
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  queue: HashQueue = HASH_QUEUE,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -67,7 +96,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (expected.length !== KEY_LENGTH) return false;
-  const key = await hashGate.run(() => scryptAsync(password, salt, { N, r, p }));
+  const key = await queue.run(() => scryptAsync(password, salt, { N, r, p }));
   return timingSafeEqual(key, expected);
 }
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import {
   DuplicateUserError,
   type AccountStore,
+  type LimitRepository,
   type NewUser,
   type PanelRecord,
   type PanelRepository,
@@ -15,12 +16,16 @@ import {
   type UserRecord,
   type UserRepository,
 } from './store';
+import { accountKey } from './names';
+
+/** One schema step: SQL, or work on the database where SQL alone cannot do it. */
+type Migration = string | ((db: Database.Database) => void);
 
 /**
  * Schema steps, applied in order on start; `PRAGMA user_version` holds how many have run. Append
  * new steps, never edit a released one.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -64,7 +69,48 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX panels_by_user ON panels(user_id, id);
   `,
+  `
+  CREATE TABLE rate_limits (
+    kind TEXT NOT NULL,
+    limit_key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, limit_key, window_start)
+  );
+  CREATE INDEX rate_limits_by_expiry ON rate_limits(expires_at);
+  `,
+  // A token issued before this step counts its own creation as the password sign-in.
+  `
+  ALTER TABLE tokens ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET signed_in_at = created_at;
+  `,
+  addAccountKeys,
 ];
+
+/**
+ * The unique forms of user names and addresses (see `accountKey`). Accounts that already share a
+ * form keep signing in by their own spelling; only the oldest of them holds the form, so that no
+ * new account can take it.
+ */
+function addAccountKeys(db: Database.Database): void {
+  db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
+  db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+  const rows = db.prepare<[], { id: number; username: string; email: string }>(
+    'SELECT id, username, email FROM users ORDER BY id',
+  );
+  const set = db.prepare<[string | null, string | null, number], never>(
+    'UPDATE users SET username_key = ?, email_key = ? WHERE id = ?',
+  );
+  const names = new Set<string>();
+  const emails = new Set<string>();
+  const claim = (taken: Set<string>, key: string) => (taken.has(key) ? null : (taken.add(key), key));
+  for (const row of rows.all()) {
+    set.run(claim(names, accountKey(row.username)), claim(emails, accountKey(row.email)), row.id);
+  }
+  db.exec('CREATE UNIQUE INDEX users_by_username_key ON users(username_key)');
+  db.exec('CREATE UNIQUE INDEX users_by_email_key ON users(email_key)');
+}
 
 interface UserRow {
   id: number;
@@ -81,6 +127,7 @@ interface TokenRow {
   user_id: number;
   created_at: number;
   expires_at: number;
+  signed_in_at: number;
 }
 
 interface PhraseRow {
@@ -132,6 +179,7 @@ function toToken(row: TokenRow | undefined): TokenRecord | undefined {
       userId: row.user_id,
       createdAt: row.created_at,
       expiresAt: row.expires_at,
+      signedInAt: row.signed_in_at,
     }
   );
 }
@@ -174,7 +222,9 @@ export function migrate(db: Database.Database): void {
   }
   for (let step = current; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
@@ -188,12 +238,15 @@ function isUniqueViolation(error: unknown): error is Error & { code: string } {
 // Every value goes in as a bound parameter; each statement is prepared once.
 
 function userRepository(db: Database.Database): UserRepository {
-  const insert = db.prepare<[string, string, string, string, string, number], never>(
-    'INSERT INTO users (username, email, profile_name, password_hash, roles, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, string, number, string, string], never>(
+    `INSERT INTO users (username, email, profile_name, password_hash, roles, created_at, username_key, email_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE');
   const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE');
+  const byNameKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?');
+  const byEmailKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
   const setPassword = db.prepare<[string, number], never>('UPDATE users SET password_hash = ? WHERE id = ?');
   return {
     async create(user: NewUser) {
@@ -205,6 +258,8 @@ function userRepository(db: Database.Database): UserRepository {
           user.passwordHash,
           JSON.stringify(user.roles),
           user.createdAt,
+          user.usernameKey,
+          user.emailKey,
         );
         return toUser(byId.get(Number(result.lastInsertRowid)))!;
       } catch (error) {
@@ -217,6 +272,8 @@ function userRepository(db: Database.Database): UserRepository {
     findById: async (id) => toUser(byId.get(id)),
     findByUsername: async (username) => toUser(byName.get(username)),
     findByEmail: async (email) => toUser(byEmail.get(email)),
+    findByUsernameKey: async (key) => toUser(byNameKey.get(key)),
+    findByEmailKey: async (key) => toUser(byEmailKey.get(key)),
     async setPasswordHash(userId, passwordHash) {
       setPassword.run(passwordHash, userId);
     },
@@ -226,8 +283,8 @@ function userRepository(db: Database.Database): UserRepository {
 }
 
 function sessionRepository(db: Database.Database): SessionRepository {
-  const insert = db.prepare<[string, number, number, number], never>(
-    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  const insert = db.prepare<[string, number, number, number, number], never>(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, signed_in_at) VALUES (?, ?, ?, ?, ?)',
   );
   const byHash = db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?');
   const remove = db.prepare<[string], never>('DELETE FROM tokens WHERE token_hash = ?');
@@ -235,12 +292,10 @@ function sessionRepository(db: Database.Database): SessionRepository {
   const removeExpired = db.prepare<[number], never>('DELETE FROM tokens WHERE expires_at <= ?');
   return {
     async add(token) {
-      insert.run(token.tokenHash, token.userId, token.createdAt, token.expiresAt);
+      insert.run(token.tokenHash, token.userId, token.createdAt, token.expiresAt, token.signedInAt);
     },
     find: async (tokenHash) => toToken(byHash.get(tokenHash)),
-    async delete(tokenHash) {
-      remove.run(tokenHash);
-    },
+    delete: async (tokenHash) => remove.run(tokenHash).changes > 0,
     async deleteOfUser(userId) {
       removeOfUser.run(userId);
     },
@@ -300,8 +355,12 @@ function panelRepository(db: Database.Database): PanelRepository {
     'UPDATE panels SET version = ?, name = ?, data = ?, datetime = ?, updated_at = ? WHERE user_id = ? AND id = ?',
   );
   const remove = db.prepare<[number, number], never>('DELETE FROM panels WHERE user_id = ? AND id = ?');
+  const countOfUser = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM panels WHERE user_id = ?',
+  );
   return {
     list: async (userId) => ofUser.all(userId).map(toPanel),
+    count: async (userId) => countOfUser.get(userId)!.n,
     async find(userId, panelId) {
       const row = one.get(userId, panelId);
       return row && toPanel(row);
@@ -313,6 +372,31 @@ function panelRepository(db: Database.Database): PanelRepository {
     update: async (userId, panelId, fields, now) =>
       change.run(fields.version, fields.name, fields.data, fields.datetime, now, userId, panelId).changes > 0,
     delete: async (userId, panelId) => remove.run(userId, panelId).changes > 0,
+  };
+}
+
+function limitRepository(db: Database.Database): LimitRepository {
+  const hit = db.prepare<[string, string, number, number], { hits: number }>(
+    `INSERT INTO rate_limits (kind, limit_key, window_start, hits, expires_at) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (kind, limit_key, window_start) DO UPDATE SET hits = rate_limits.hits + 1
+     RETURNING hits`,
+  );
+  const count = db.prepare<[string, string, number], { hits: number }>(
+    'SELECT hits FROM rate_limits WHERE kind = ? AND limit_key = ? AND window_start = ?',
+  );
+  const reset = db.prepare<[string, string], never>(
+    'DELETE FROM rate_limits WHERE kind = ? AND limit_key = ?',
+  );
+  const removeExpired = db.prepare<[number], never>('DELETE FROM rate_limits WHERE expires_at <= ?');
+  return {
+    hit: async (kind, key, windowStart, expiresAt) => hit.get(kind, key, windowStart, expiresAt)!.hits,
+    count: async (kind, key, windowStart) => count.get(kind, key, windowStart)?.hits ?? 0,
+    async reset(kind, key) {
+      reset.run(kind, key);
+    },
+    async deleteExpired(now) {
+      removeExpired.run(now);
+    },
   };
 }
 
@@ -346,6 +430,7 @@ export class SqliteAccountStore implements AccountStore {
   readonly sessions: SessionRepository;
   readonly resetPhrases: ResetPhraseRepository;
   readonly panels: PanelRepository;
+  readonly limits: LimitRepository;
 
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -364,12 +449,14 @@ export class SqliteAccountStore implements AccountStore {
       sessions: sessionRepository(this.db),
       resetPhrases: resetPhraseRepository(this.db),
       panels: panelRepository(this.db),
+      limits: limitRepository(this.db),
     };
     const busy = () => this.busy;
     this.users = guarded(this.direct.users, busy);
     this.sessions = guarded(this.direct.sessions, busy);
     this.resetPhrases = guarded(this.direct.resetPhrases, busy);
     this.panels = guarded(this.direct.panels, busy);
+    this.limits = guarded(this.direct.limits, busy);
   }
 
   /** Waits while a transaction is open. */

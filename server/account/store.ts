@@ -14,7 +14,11 @@ export interface UserRecord {
   createdAt: number;
 }
 
-export type NewUser = Omit<UserRecord, 'id'>;
+export type NewUser = Omit<UserRecord, 'id'> & {
+  /** `accountKey` of the username and of the e-mail address: each is unique. */
+  usernameKey: string;
+  emailKey: string;
+};
 
 export interface TokenRecord {
   /** SHA-256 of the token text, hex; the text itself is never stored. */
@@ -22,6 +26,8 @@ export interface TokenRecord {
   userId: number;
   createdAt: number;
   expiresAt: number;
+  /** When the password sign-in that this token descends from happened: token sign-ins keep it. */
+  signedInAt: number;
 }
 
 export interface ResetPhraseRecord {
@@ -55,7 +61,7 @@ export interface PanelRecord {
 
 export type PanelFields = Pick<PanelRecord, 'version' | 'name' | 'data' | 'datetime'>;
 
-/** Thrown by `createUser` when a unique field is already in use. */
+/** Thrown by `users.create` when a unique field is already in use. */
 export class DuplicateUserError extends Error {
   readonly code = 'DUPLICATE_USER';
   constructor(readonly field: 'username' | 'email') {
@@ -73,6 +79,10 @@ export interface UserRepository {
   findByUsername(username: string): Promise<UserRecord | undefined>;
   /** Matches without regard to letter case. */
   findByEmail(email: string): Promise<UserRecord | undefined>;
+  /** The user whose username has this `accountKey`. */
+  findByUsernameKey(key: string): Promise<UserRecord | undefined>;
+  /** The user whose e-mail address has this `accountKey`. */
+  findByEmailKey(key: string): Promise<UserRecord | undefined>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   /**
    * Inside a transaction: other transactions that lock the same user wait until this one ends, on
@@ -86,7 +96,8 @@ export interface UserRepository {
 export interface SessionRepository {
   add(token: TokenRecord): Promise<void>;
   find(tokenHash: string): Promise<TokenRecord | undefined>;
-  delete(tokenHash: string): Promise<void>;
+  /** False when there was no such token (another request revoked it first). */
+  delete(tokenHash: string): Promise<boolean>;
   deleteOfUser(userId: number): Promise<void>;
   deleteExpired(now: number): Promise<void>;
 }
@@ -109,6 +120,7 @@ export interface ResetPhraseRepository {
 export interface PanelRepository {
   /** The user's panels in id order. */
   list(userId: number): Promise<PanelRecord[]>;
+  count(userId: number): Promise<number>;
   /** Only a panel of that user: another user's panel is never found. */
   find(userId: number, panelId: number): Promise<PanelRecord | undefined>;
   /** Returns the new panel's id; ids are never reused, not even after a delete. */
@@ -119,12 +131,29 @@ export interface PanelRepository {
   delete(userId: number, panelId: number): Promise<boolean>;
 }
 
+/**
+ * Counters of requests in fixed time windows, shared by every server on the database: what the
+ * rate limits and lock-outs count. `kind` names the limit, `key` what it counts (an address, an
+ * account), `windowStart` the window in ms since the epoch.
+ */
+export interface LimitRepository {
+  /** Counts one more hit in the window and returns the window's hits, this one included. */
+  hit(kind: string, key: string, windowStart: number, expiresAt: number): Promise<number>;
+  /** The window's hits so far; 0 when none. */
+  count(kind: string, key: string, windowStart: number): Promise<number>;
+  /** Forgets every window of the key. */
+  reset(kind: string, key: string): Promise<void>;
+  /** Forgets the windows whose `expiresAt` has passed. */
+  deleteExpired(now: number): Promise<void>;
+}
+
 /** Every repository of the store, as the store and its transactions both hand them out. */
 export interface Repositories {
   readonly users: UserRepository;
   readonly sessions: SessionRepository;
   readonly resetPhrases: ResetPhraseRepository;
   readonly panels: PanelRepository;
+  readonly limits: LimitRepository;
 }
 
 export interface AccountStore extends Repositories {

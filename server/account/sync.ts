@@ -38,6 +38,31 @@ type SyncStep =
   /** Server-only panel that the user removes. */
   | { kind: 'delete'; cloudId: number };
 
+/** What one account and one panel may hold. */
+export interface PanelLimits {
+  /** Panels per account. */
+  panels: number;
+  /** Bytes of one panel's JSON text. */
+  dataBytes: number;
+  /** Levels of nesting in one panel's data, the panel itself being the first. */
+  depth: number;
+}
+
+/** A panel of the app is four levels deep and a few KiB large; these leave it room to grow. */
+export const DEFAULT_PANEL_LIMITS: PanelLimits = { panels: 5000, dataBytes: 64 * 1024, depth: 32 };
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; it never recurses. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function isPlainObject(value: unknown): value is Panel {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -46,7 +71,10 @@ function isPlainObject(value: unknown): value is Panel {
  * Checks every entry before anything changes and turns it into one step. Throws a
  * `SyncRefusal` naming the first malformed entry.
  */
-export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
+export function planSync(
+  conflicts: readonly ConflictEntryBody[],
+  limits: PanelLimits = DEFAULT_PANEL_LIMITS,
+): SyncStep[] {
   return conflicts.map((entry, index) => {
     const n = index + 1;
     if (!isPlainObject(entry)) throw new SyncRefusal(`Conflict ${n} is not a conflict entry.`);
@@ -70,6 +98,11 @@ export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
       if (!isPlainObject(device) || typeof device.data !== 'string') {
         throw new SyncRefusal(`Conflict ${n}: the phone panel's data must be the panel's JSON text.`);
       }
+      if (Buffer.byteLength(device.data) > limits.dataBytes) {
+        throw new SyncRefusal(
+          `Conflict ${n}: the phone panel's data is larger than ${Math.floor(limits.dataBytes / 1024)} KiB.`,
+        );
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(device.data);
@@ -78,6 +111,11 @@ export function planSync(conflicts: readonly ConflictEntryBody[]): SyncStep[] {
       }
       if (!isPlainObject(parsed)) {
         throw new SyncRefusal(`Conflict ${n}: the phone panel's data is not a panel's JSON text.`);
+      }
+      if (nestsDeeperThan(parsed, limits.depth)) {
+        throw new SyncRefusal(
+          `Conflict ${n}: the phone panel's data is nested more than ${limits.depth} levels deep.`,
+        );
       }
       panel = parsed;
     }
@@ -151,18 +189,22 @@ async function storeNewPanel(
  * Carries out the user's choices in one transaction and answers with every panel of the account.
  * Only the user's own panels are ever changed: a phone panel that names another account's panel
  * is stored as a new panel of this user, and deleting a panel the user does not have changes
- * nothing. Malformed entries refuse the whole request before anything changes.
+ * nothing. Malformed entries refuse the whole request before anything changes, and so does a sync
+ * that would leave the account with more than `limits.panels` panels (unless it has no more than
+ * before: an account over the limit can always shrink).
  */
 export async function carryOutSync(
   store: AccountStore,
   userId: number,
   conflicts: readonly ConflictEntryBody[],
   now: number,
+  limits: PanelLimits = DEFAULT_PANEL_LIMITS,
 ): Promise<PanelRecord[]> {
-  const steps = planSync(conflicts);
+  const steps = planSync(conflicts, limits);
   return store.transaction(async (tx) => {
     // Two phones of the account syncing at once, maybe through two instances, take turns.
     await tx.users.lock(userId);
+    const before = await tx.panels.count(userId);
     for (const step of steps) {
       if (step.kind === 'store') {
         const target = step.cloudId === null ? undefined : await tx.panels.find(userId, step.cloudId);
@@ -180,7 +222,15 @@ export async function carryOutSync(
         await tx.panels.delete(userId, step.cloudId);
       }
     }
-    return tx.panels.list(userId);
+    const after = await tx.panels.list(userId);
+    if (after.length > limits.panels && after.length > before) {
+      // Thrown inside the transaction, so that none of the changes stays.
+      throw new SyncRefusal(
+        `An account can keep at most ${limits.panels} panels, and this sync would leave ${after.length}. ` +
+          'Please delete some panels and sync again.',
+      );
+    }
+    return after;
   });
 }
 

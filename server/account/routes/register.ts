@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountContext } from '../context';
 import { isEmailFormat } from '../email';
-import { MESSAGES, MIN_PASSWORD_LENGTH } from '../errors';
+import { LIMIT_MESSAGES, MESSAGES, MIN_PASSWORD_LENGTH } from '../errors';
+import { accountKey, hasInvisibleCharacters, userByEmail, userByName } from '../names';
+import { isCommonPassword } from '../passwords';
 import { emptyData, envelope, refuse, replySchema, text, type Body } from '../reply';
 import { hashPassword } from '../secrets';
 import { DuplicateUserError } from '../store';
@@ -36,7 +38,12 @@ export function registerRoutes(app: FastifyInstance, ctx: AccountContext): void 
     }>;
   }>(
     '/register',
-    { schema: { body: registerBody, response: replySchema(emptyData) }, bodyLimit: ctx.bodyLimit },
+    {
+      schema: { body: registerBody, response: replySchema(emptyData) },
+      bodyLimit: ctx.bodyLimit,
+      // Counted before anything is looked up, so that a taken and a free address count alike.
+      ...ctx.perAddress('register', LIMIT_MESSAGES.register),
+    },
     async (request) => {
       const body = request.body;
       for (const field of Object.keys(REGISTER_FIELD_LABELS) as (keyof typeof REGISTER_FIELD_LABELS)[]) {
@@ -46,18 +53,24 @@ export function registerRoutes(app: FastifyInstance, ctx: AccountContext): void 
         }
       }
       const { username, password, email, profile_name: profileName } = body as Record<string, string>;
+      if (hasInvisibleCharacters(username)) return refuse(MESSAGES.invisibleUsername, {});
       if (!isEmailFormat(email)) return refuse(MESSAGES.badEmail, {});
+      if (hasInvisibleCharacters(email)) return refuse(MESSAGES.invisibleEmail, {});
       if ([...password].length < MIN_PASSWORD_LENGTH) return refuse(MESSAGES.shortPassword, {});
-      // Checked before hashing, which is slow; the unique columns still catch a race.
-      if (await store.users.findByUsername(username)) return refuse(MESSAGES.usernameTaken, {});
-      if (await store.users.findByEmail(email)) return refuse(MESSAGES.emailTaken, {});
+      if (isCommonPassword(password)) return refuse(MESSAGES.commonPassword, {});
+      // Hashed before the look-ups: a taken address must not answer sooner than a free one.
+      const passwordHash = await hashPassword(password, ctx.cost, ctx.hashQueue);
+      if (await userByName(store.users, username)) return refuse(MESSAGES.usernameTaken, {});
+      if (await userByEmail(store.users, email)) return refuse(MESSAGES.emailTaken, {});
       const roles = body.isTechnician === true ? ['user', 'technician'] : ['user'];
       try {
         await store.users.create({
           username,
           email,
+          usernameKey: accountKey(username),
+          emailKey: accountKey(email),
           profileName,
-          passwordHash: await hashPassword(password, ctx.cost),
+          passwordHash,
           roles,
           createdAt: ctx.now(),
         });

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountContext } from '../context';
 import { isEmailFormat } from '../email';
-import { MESSAGES, MIN_PASSWORD_LENGTH } from '../errors';
+import { LIMIT_MESSAGES, MESSAGES, MIN_PASSWORD_LENGTH } from '../errors';
+import { accountKey, userByEmail } from '../names';
+import { isCommonPassword } from '../passwords';
 import { emptyData, envelope, refuse, replySchema, text, type Body } from '../reply';
 import { hashPassword, hashPhrase, newPhraseSalt, newResetPhrase, phraseMatches } from '../secrets';
 
@@ -15,17 +17,23 @@ const resetFinalBody = {
 /** The three steps of a password reset: ask for a phrase, check it, set the new password. */
 export function resetRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { store } = ctx;
+  const accountLimit = ctx.limits?.accountReset;
   const options = (body: object) => ({
     schema: { body, response: replySchema(emptyData) },
     bodyLimit: ctx.bodyLimit,
-    ...ctx.resetLimit,
+    ...ctx.perAddress('reset'),
   });
 
   app.post<{ Body: Body<{ email: string }> }>('/reset-password', options(resetBody), async (request) => {
     const email = request.body.email ?? '';
     if (!isEmailFormat(email)) return refuse(MESSAGES.badEmail, {});
+    // Counted per address as typed, known or not, and before the older phrase is voided: a
+    // refused request leaves the phrase already sent usable.
+    if (accountLimit) {
+      await ctx.limiter.hit('account-reset', accountKey(email), accountLimit, LIMIT_MESSAGES.resetFlood);
+    }
     const at = ctx.now();
-    const user = await store.users.findByEmail(email);
+    const user = await userByEmail(store.users, email);
     if (user) {
       await store.resetPhrases.deleteExpired(at);
       // A new phrase voids the older ones.
@@ -59,7 +67,7 @@ export function resetRoutes(app: FastifyInstance, ctx: AccountContext): void {
 
   /** The user's live phrase, if the e-mail belongs to an account that has one. */
   async function activePhrase(email: string, at: number) {
-    const user = await store.users.findByEmail(email);
+    const user = await userByEmail(store.users, email);
     const phrase = user && (await store.resetPhrases.findActive(user.id, at));
     return phrase ? { user: user!, phrase } : undefined;
   }
@@ -99,12 +107,13 @@ export function resetRoutes(app: FastifyInstance, ctx: AccountContext): void {
       const typed = request.body.phrase ?? '';
       if (password === '') return refuse(MESSAGES.missingNewPassword, {});
       if ([...password].length < MIN_PASSWORD_LENGTH) return refuse(MESSAGES.shortPassword, {});
+      if (isCommonPassword(password)) return refuse(MESSAGES.commonPassword, {});
       if (typed.trim() === '') return refuse(MESSAGES.verifyFirst, {});
       const at = ctx.now();
       const active = await matchingPhrase(request.body.email ?? '', typed, at);
       if (!active) return refuse(MESSAGES.phraseRefused, {});
       if (active.phrase.verifiedAt === null) return refuse(MESSAGES.verifyFirst, {});
-      const passwordHash = await hashPassword(password, ctx.cost);
+      const passwordHash = await hashPassword(password, ctx.cost, ctx.hashQueue);
       const changed = await store.transaction(async (tx) => {
         // Hashing took a while: another reset may have used the phrase meanwhile, on any instance.
         await tx.users.lock(active.user.id);
