@@ -1,6 +1,7 @@
 // Two instances of the account server on one PostgreSQL database, as a load balancer would spread one
 // user's requests over them: they share nothing but the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from './app';
 import { raceSyncs } from './test-sync-race';
 import { freshDatabase, postgresSkipReason } from './test-postgres';
 import { ANN, removeDir, signUpAndIn, startTestServer, type TestServer } from './test-server';
@@ -45,6 +46,42 @@ describe.skipIf(postgresSkipReason !== null)(
       // The remembered sign-in of the app, renewed on B with the token that A issued.
       const renewed = await b.post('login', { isRemembered: true }, ann.token);
       expect(renewed.body).toMatchObject({ success: true, data: { userID: ann.userID } });
+    });
+
+    it('sign out everywhere with a logout on B of a token that A issued', async () => {
+      const eve = await signUpAndIn(a, { username: 'eve', email: 'eve@example.com' });
+      const list = (server: TestServer) =>
+        server.get('panel/list-by-user-id', { user_id: String(eve.userID) }, eve.token);
+      expect((await list(a)).body.success).toBe(true);
+      const out = await b.raw('logout', { method: 'POST', headers: { authorization: eve.token } });
+      expect(out.body).toEqual({ success: true, message: MESSAGES.signedOut, data: {} });
+      for (const server of [a, b]) expect((await list(server)).body.message).toBe(MESSAGES.sessionExpired);
+      expect((await a.post('login', { isRemembered: true }, eve.token)).body.success).toBe(false);
+    });
+
+    it('count the sign-ins of one address on both towards one login limit', async () => {
+      const login = { max: 3, timeWindowMs: 60_000 };
+      const databaseUrl = a.databaseUrl;
+      const limited = [
+        await startTestServer({ databaseUrl, clock: a.clock, rateLimit: { login } }),
+        await startTestServer({ databaseUrl, clock: a.clock, rateLimit: { login } }),
+      ];
+      try {
+        const attempt = (server: TestServer) =>
+          server.post('login', { username: 'nobody', password: 'wrong password', isRemembered: false });
+        for (const server of [limited[0], limited[1], limited[0]]) {
+          expect((await attempt(server)).body.message).toBe(MESSAGES.wrongCredentials);
+        }
+        const refused = await attempt(limited[1]);
+        expect(refused.status).toBe(429);
+        expect(refused.body.success).toBe(false);
+        expect((await attempt(limited[0])).status).toBe(429);
+      } finally {
+        for (const server of limited) {
+          await server.close();
+          removeDir(server.dir);
+        }
+      }
     });
 
     it('refuse on A a registration that B took', async () => {
