@@ -194,8 +194,12 @@ export async function benchInstances(panels: object[]): Promise<ScaleResult> {
     const pgB = await startInstance(['--database', url]);
     instances.push(sqlite, pgA, pgB);
 
-    const seed = (port: number) =>
-      Promise.all(Array.from({ length: CONCURRENCY }, (_, n) => seedAccount(port, n, panels)));
+    // One after another: the server's hashing queue refuses a crowd of registrations, as it should.
+    const seed = async (port: number) => {
+      const accounts: Account[] = [];
+      for (let n = 0; n < CONCURRENCY; n++) accounts.push(await seedAccount(port, n, panels));
+      return accounts;
+    };
     const sqliteAccounts = await seed(sqlite.port);
     const pgAccounts = await seed(pgA.port);
 
