@@ -84,6 +84,29 @@ describe.skipIf(postgresSkipReason !== null)(
       }
     });
 
+    it('carry a password reset asked on A through its check on B and its final step on A', async () => {
+      const fay = { ...ANN, username: 'fay', email: 'fay@example.com' };
+      const before = await signUpAndIn(b, fay);
+      expect((await a.post('reset-password', { email: fay.email })).body.success).toBe(true);
+      await expect.poll(() => a.outbox.list().length).toBe(1);
+      const phrase = a.outbox.list()[0].phrase as string;
+      expect((await b.post('reset-password-check', { email: fay.email, phrase })).body.success).toBe(true);
+      const final = await a.post('reset-password-final', {
+        email: fay.email,
+        password: 'a new passphrase',
+        phrase,
+      });
+      expect(final.body.success).toBe(true);
+      const old = await b.get('panel/list-by-user-id', { user_id: String(before.userID) }, before.token);
+      expect(old.body.message).toBe(MESSAGES.sessionExpired);
+      const again = await b.post('login', {
+        username: 'fay',
+        password: 'a new passphrase',
+        isRemembered: false,
+      });
+      expect(again.body.success).toBe(true);
+    });
+
     it('refuse on A a registration that B took', async () => {
       await b.post('register', { ...ANN, username: 'cid', email: 'cid@example.com' });
       const again = await a.post('register', { ...ANN, username: 'CID', email: 'other@example.com' });
