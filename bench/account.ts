@@ -13,6 +13,7 @@ import { MESSAGES, accountRoutes } from '../server/account/app';
 import { hashPassword } from '../server/account/secrets';
 import { issueToken, tokenFromHeader, userIdForToken } from '../server/account/sessions';
 import { openSqliteStore } from '../server/account/sqlite-store';
+import { storedPanel as panelJson } from '../server/account/panel-fixture';
 import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from '../server/account/sync';
 import { SCALE_TARGET, benchInstances } from './support/instances';
 
@@ -22,51 +23,6 @@ const ROUNDS = 3;
 const CONCURRENCY = 4;
 const TARGET = 1.5;
 const DEADLINE = Date.now() + 60_000;
-
-/** A panel shaped like the app's stored form: eight full buttons, data rows, a few schedulers. */
-function panelJson(i: number): Record<string, unknown> {
-  return {
-    id: 0,
-    name: `Panel ${i}`,
-    version: 2,
-    datetime: new Date(Date.UTC(2025, 0, 1, 8, 0, i)).toISOString(),
-    buttons: Array.from({ length: 8 }, (_, k) => ({
-      name: `Button ${k + 1}`,
-      number: k + 1,
-      outputType: 'RS232#1',
-      keyData: '',
-      pulseData: '',
-      keyType: 'Individual',
-      groupNumber: 0,
-      on: false,
-      off: false,
-      ledType: 'Pulse',
-      baudRate: 9600,
-      dataBits: 8,
-      parity: 'None',
-      hasStopBits: false,
-      wakeUpEnabled: false,
-      selectedDataRows1: [1, 2],
-      selectedDataRows2: [],
-      color: 'secondary',
-    })),
-    stationIp: `192.168.1.${(i % 250) + 2}`,
-    deviceId: 1,
-    homeSsid: 'Home',
-    onDelay: 0,
-    offDelay: 0,
-    wakeUpDelay: 1,
-    wakeUpData: 'A1B2',
-    macroDelay: 1,
-    dataRows: Array.from({ length: 8 }, (_, r) => `0${r}`.repeat(13)),
-    schedulers: Array.from({ length: 4 }, (_, s) => ({
-      time: '2025-01-01T07:30:00+01:00',
-      dayOfWeek: [7, 6, 5],
-      isRecurring: true,
-      key: s + 1,
-    })),
-  };
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'dravik-bench-account-'));
 const store = openSqliteStore(join(dir, 'accounts.sqlite'));

@@ -55,7 +55,7 @@ describe('register', () => {
     expect(login.body.data).toMatchObject({ userRoles: [{ name: 'user' }, { name: 'technician' }] });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     [
       'a taken username, in other letter case',
       { username: 'ANN', email: 'other@example.com' },
@@ -76,6 +76,36 @@ describe('register', () => {
       { username: 'bob', email: 'bob@example.com', password: 'seven77' },
       MESSAGES.shortPassword,
     ],
+    ...['12345678', 'password', 'PassWord1', 'qwertyuiop', 'iloveyou'].map(
+      (password): [string, Record<string, unknown>, string] => [
+        `the common password "${password}"`,
+        { username: 'bob', email: 'bob@example.com', password },
+        MESSAGES.commonPassword,
+      ],
+    ),
+    ...[
+      ['a zero-width space', '\u200b'],
+      ['a right-to-left mark', '\u200f'],
+      ['a NUL', '\u0000'],
+      ['a Hangul filler', '\u3164'],
+      ['a soft hyphen', '\u00ad'],
+    ].flatMap(([what, hidden]): [string, Record<string, unknown>, string][] => [
+      [
+        `a username with ${what}`,
+        { username: `ANN${hidden}`, email: 'b@example.com' },
+        MESSAGES.invisibleUsername,
+      ],
+      [
+        `an e-mail with ${what}`,
+        { username: 'bob', email: `bob@exam${hidden}ple.com` },
+        MESSAGES.invisibleEmail,
+      ],
+    ]),
+    [
+      'a taken username in full-width letters',
+      { username: '\uff21\uff2e\uff2e', email: 'b@example.com' },
+      MESSAGES.usernameTaken,
+    ],
     [
       'a missing profile name',
       { username: 'bob', email: 'bob@example.com', profile_name: undefined },
@@ -93,6 +123,59 @@ describe('register', () => {
     const reply = await server.post('register', { ...ANN, ...change });
     expect(reply.status, why).toBe(200);
     expect(reply.body, why).toEqual({ success: false, message, data: {} });
+  });
+
+  it.each<[string, Partial<typeof ANN>, Partial<typeof ANN>, string]>([
+    [
+      'e-mail addresses in composed and upper case',
+      { email: 'änn@exämple.de' },
+      { email: 'ÄNN@EXÄMPLE.DE' },
+      MESSAGES.emailTaken,
+    ],
+    [
+      'e-mail addresses composed and decomposed',
+      { email: 'änn@exämple.de' },
+      { email: 'a\u0308nn@exa\u0308mple.de' },
+      MESSAGES.emailTaken,
+    ],
+    [
+      'usernames composed and decomposed',
+      { username: 'ren\u00e9' },
+      { username: 'rene\u0301' },
+      MESSAGES.usernameTaken,
+    ],
+    ['usernames with "ß" and "SS"', { username: 'strauß' }, { username: 'STRAUSS' }, MESSAGES.usernameTaken],
+    ['usernames with a ligature', { username: 'ﬁnn' }, { username: 'FINN' }, MESSAGES.usernameTaken],
+  ])(
+    'takes look-alike %s for one account; a look-alike name signs in to it',
+    async (_why, first, second, message) => {
+      await server.post('register', { ...ANN, ...first });
+      const reply = await server.post('register', {
+        ...ANN,
+        username: 'other',
+        email: 'other@example.com',
+        ...second,
+      });
+      expect(reply.body).toEqual({ success: false, message, data: {} });
+      if (second.username !== undefined) {
+        const login = await server.post('login', {
+          username: second.username,
+          password: ANN.password,
+          isRemembered: false,
+        });
+        expect(login.body.data).toMatchObject({ username: first.username });
+      }
+    },
+  );
+
+  it('keeps a name as it was typed, and shows it so', async () => {
+    await server.post('register', { ...ANN, username: 'Ren\u00e9' });
+    const login = await server.post('login', {
+      username: 'Ren\u00e9',
+      password: ANN.password,
+      isRemembered: false,
+    });
+    expect(login.body.data).toMatchObject({ username: 'Ren\u00e9' });
   });
 
   it('accepts the e-mail forms that the app accepts', async () => {
@@ -233,6 +316,47 @@ describe('replies to requests that cannot be served', () => {
     expect(reply.body, why).toEqual({ success: false, message, data: {} });
   });
 
+  // Bodies that once could reach a 500, or that a parser might choke on, sent to every endpoint.
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const awkwardBodies: [string, string][] = [
+    ['nested 100,000 levels deep', deep(100_000)],
+    [
+      'with a member nested deeply',
+      `{"username":${deep(5000)},"email":${deep(5000)},"conflicts":[${deep(5000)}]}`,
+    ],
+    ['with "__proto__"', '{"__proto__":{"isAdmin":true},"username":"ann"}'],
+    ['with "constructor.prototype"', '{"constructor":{"prototype":{"x":1}}}'],
+    ['null', 'null'],
+    ['a string', '"login"'],
+    ['a number', '1e999'],
+    ['empty', ''],
+    ['a lone surrogate', '{"username":"\\ud800","password":"x","email":"\\udfff@x.de"}'],
+  ];
+  it.each(
+    [
+      'login',
+      'logout',
+      'register',
+      'reset-password',
+      'reset-password-check',
+      'reset-password-final',
+      'panel/sync-all',
+    ].flatMap((path) => awkwardBodies.map(([why, body]) => [path, why, body] as const)),
+  )('answers %s with a body %s in the envelope, never with a 500', async (path, why, body) => {
+    const ann = await signUpAndIn(server);
+    const reply = await server.raw(path, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json', authorization: ann.token },
+    });
+    expect(reply.status, why).toBeLessThan(500);
+    expect(reply.body, why).toEqual({
+      success: expect.any(Boolean),
+      message: expect.any(String),
+      data: expect.anything(),
+    });
+  });
+
   it('answers a list without user_id with 400 and the envelope', async () => {
     const reply = await server.get('panel/list-by-user-id', {});
     expect(reply.status).toBe(400);
@@ -277,6 +401,32 @@ describe('server errors and the log', () => {
       expect(response.status).toBe(500);
       expect(await response.json()).toEqual({ success: false, message: MESSAGES.serverError, data: {} });
       expect(log.lines.join('')).toContain('disk on fire');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a thrown text', 'disk on fire'],
+    ['a thrown null', null],
+    ['an error with a status of its own', Object.assign(new Error('disk on fire'), { statusCode: 502 })],
+  ])('answers %s with a 500 and the generic message only', async (_why, thrown) => {
+    const reject = async () => Promise.reject(thrown);
+    const failingRepository = new Proxy({}, { get: () => reject });
+    const failing = new Proxy({} as AccountStore, {
+      get: (_target, name) =>
+        name === 'close' ? async () => {} : name === 'transaction' ? reject : failingRepository,
+    });
+    const app = Fastify();
+    await app.register(accountRoutes, { prefix: '/api', store: failing, rateLimit: false });
+    try {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: 'a', password: 'b' },
+      });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual({ success: false, message: MESSAGES.serverError, data: {} });
     } finally {
       await app.close();
     }

@@ -135,6 +135,7 @@ describe('password reset refusals', () => {
       () => final(latest(), 'seven77'),
       MESSAGES.shortPassword,
     ],
+    ['a common new password', (p) => check(p), () => final(latest(), 'Password123'), MESSAGES.commonPassword],
   ])('refuses %s', async (why, before, attempt, message) => {
     const phrase = await requestPhrase();
     await before(phrase);

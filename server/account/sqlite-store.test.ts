@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openSqliteStore, type SqliteAccountStore } from './sqlite-store';
 import { describeRepositories, fields, user } from './store.contract';
-import { removeDir } from './test-server';
+import { MESSAGES } from './errors';
+import { hashPassword, hashToken } from './secrets';
+import { ANN, TEST_SCRYPT_COST, removeDir, startTestServer } from './test-server';
 
 const dirs: string[] = [];
 const stores: SqliteAccountStore[] = [];
@@ -62,3 +64,62 @@ describe('schema', () => {
 });
 
 describeRepositories('SQLite', async () => openSqliteStore(freshFile()));
+
+describe('a database from before the unique forms and the sign-in times', () => {
+  /** A database at the first schema step, with accounts that the unique forms would have refused. */
+  async function oldDatabase() {
+    const dir = mkdtempSync(join(tmpdir(), 'dravik-old-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, 'accounts.sqlite'));
+    db.exec(MIGRATIONS[0] as string);
+    db.pragma('user_version = 1');
+    const hash = await hashPassword(ANN.password, TEST_SCRYPT_COST);
+    const insert = db.prepare(
+      'INSERT INTO users (username, email, profile_name, password_hash, created_at) VALUES (?, ?, ?, ?, 1)',
+    );
+    insert.run('ren\u00e9', 'one@example.com', 'Composed', hash);
+    insert.run('rene\u0301', 'ONE@ex\uff41mple.com', 'Decomposed', hash);
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)').run(
+      hashToken('old token'),
+      Date.parse('2025-02-01T00:00:00.000Z'),
+      Date.parse('2025-12-01T00:00:00.000Z'),
+    );
+    db.close();
+    return dir;
+  }
+
+  it('lets every old account sign in by its own spelling, and no new one take their forms', async () => {
+    const server = await startTestServer({ dir: await oldDatabase() });
+    try {
+      for (const [username, profile] of [
+        ['ren\u00e9', 'Composed'],
+        ['rene\u0301', 'Decomposed'],
+      ]) {
+        const login = await server.post('login', { username, password: ANN.password, isRemembered: false });
+        expect(login.body.data, profile).toMatchObject({ userProfileName: profile });
+      }
+      for (const [username, email] of [
+        ['REN\u00c9', 'new@example.com'],
+        ['new', 'one@EXAMPLE.com'],
+      ]) {
+        const reply = await server.post('register', { ...ANN, username, email });
+        expect(reply.body.success, username).toBe(false);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts an old token from its own creation as the password sign-in', async () => {
+    // Created on 1 February, the token may not be renewed past 90 days from then, whatever it says.
+    const server = await startTestServer({ dir: await oldDatabase() });
+    try {
+      server.clock.now = Date.parse('2025-05-02T00:00:00.000Z');
+      expect((await server.post('login', { isRemembered: true }, 'old token')).body.message).toBe(
+        MESSAGES.sessionExpired,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});

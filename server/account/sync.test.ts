@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './app';
 import { removeDir, signUpAndIn, startTestServer, type SignedIn, type TestServer } from './test-server';
-import type { ServerPanel } from './sync';
+import { SYNC_BYTES_PER_PANEL } from './context';
+import { storedPanel } from './panel-fixture';
+import { DEFAULT_PANEL_LIMITS, type ServerPanel } from './sync';
 import { raceSyncs } from './test-sync-race';
 
 let server: TestServer;
@@ -191,6 +193,14 @@ describe('panel times and data', () => {
   });
 });
 
+describe('panel data limits', () => {
+  it('accepts data nested 32 levels deep', async () => {
+    const data = `{"name":"Deep","a":${'['.repeat(31)}${']'.repeat(31)}}`;
+    const reply = await sync([{ device: { id: 0, name: 'Deep', data }, cloud: null, selection: 'device' }]);
+    expect(reply.body.message).toBe(MESSAGES.panelsSynced);
+  });
+});
+
 describe('malformed sync entries', () => {
   it.each<[string, object, string]>([
     [
@@ -228,6 +238,33 @@ describe('malformed sync entries', () => {
       'no data',
       { device: { id: 0, name: 'X' }, cloud: null, selection: 'device' },
       "Conflict 2: the phone panel's data must be the panel's JSON text.",
+    ],
+    [
+      'data nested 5000 levels deep',
+      {
+        device: { id: 0, name: 'X', data: `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}` },
+        cloud: null,
+        selection: 'device',
+      },
+      "Conflict 2: the phone panel's data is nested more than 32 levels deep.",
+    ],
+    [
+      'data nested 33 levels deep',
+      {
+        device: { id: 0, name: 'X', data: `{"a":${'['.repeat(32)}${']'.repeat(32)}}` },
+        cloud: null,
+        selection: 'device',
+      },
+      "Conflict 2: the phone panel's data is nested more than 32 levels deep.",
+    ],
+    [
+      'data over 64 KiB',
+      {
+        device: deviceSide(panel('X', 0, null, { pad: 'x'.repeat(64 * 1024) })),
+        cloud: null,
+        selection: 'device',
+      },
+      "Conflict 2: the phone panel's data is larger than 64 KiB.",
     ],
     [
       'a cloud side without id',
@@ -302,6 +339,95 @@ describe('panel authorization', () => {
     await sync([entry(panel("Bob's hall"), null, 'device')], bob);
     expect((await list()).map((r) => r.name)).toEqual(['Hall']);
     expect((await list(bob)).map((r) => r.name)).toEqual(["Bob's hall"]);
+  });
+});
+
+const names = (count: number, prefix = 'P') => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+
+describe('panels per account', () => {
+  async function restart(panels: number) {
+    await server.close();
+    server = await startTestServer({ dir: server.dir, panelLimits: { panels } });
+  }
+  const refusal = (after: number) =>
+    `An account can keep at most 3 panels, and this sync would leave ${after}. Please delete some panels and sync again.`;
+
+  it('refuses a sync that would go past the limit and changes nothing', async () => {
+    await restart(3);
+    const stored = await seed('Hall');
+    const reply = await sync(names(3).map((name) => entry(panel(name), null, 'device')));
+    expect(reply.body).toEqual({ success: false, message: refusal(4), data: [] });
+    expect(await list()).toEqual(stored);
+  });
+
+  it('lets a full account change, replace and swap its panels', async () => {
+    await restart(3);
+    const [a, b] = await seed(...names(3));
+    const reply = await sync([
+      entry(panel('A changed', a.id), a, 'device'),
+      entry(null, b, 'device'),
+      entry(panel('New'), null, 'device'),
+    ]);
+    expect((reply.body.data as ServerPanel[]).map((r) => r.name)).toEqual(['A changed', 'P2', 'New']);
+  });
+
+  it('lets an account over the limit shrink, and refuses it growing', async () => {
+    const seeded = await seed(...names(5));
+    await restart(3);
+    const shrink = await sync([entry(null, seeded[0], 'device')]);
+    expect((shrink.body.data as ServerPanel[]).length).toBe(4);
+    const grow = await sync([entry(panel('New'), null, 'device')]);
+    expect(grow.body.message).toBe(refusal(5));
+  });
+
+  it('keeps the panels of other accounts out of the count', async () => {
+    await restart(3);
+    const bob = await signUpAndIn(server, { username: 'bob', email: 'bob@example.com' });
+    await sync(
+      names(3).map((name) => entry(panel(name), null, 'device')),
+      bob,
+    );
+    expect((await sync(names(3).map((name) => entry(panel(name), null, 'device')))).body.success).toBe(true);
+  });
+});
+
+describe('the size of a sync', () => {
+  /** The largest panel the app writes, as the phone holds it (`id` 0 until it is stored). */
+  const fullPanel = (i: number, id = 0) => ({ ...storedPanel(i, true), id }) as Panel;
+
+  it('leaves room in the body limit for a sync of a full account of full panels', () => {
+    const record = {
+      id: 1,
+      user_id: 1,
+      version: 2,
+      name: 'Panel 1',
+      data: JSON.stringify(fullPanel(1, 1)),
+      datetime: '2025-02-01T08:00:00.250Z',
+    };
+    // The default body limit is the panel limit times this room per panel.
+    const oneEntry = Buffer.byteLength(JSON.stringify(entry(fullPanel(1, 1), record, 'device'))) + 1;
+    expect(oneEntry).toBeLessThanOrEqual(SYNC_BYTES_PER_PANEL);
+    expect(DEFAULT_PANEL_LIMITS.panels).toBeGreaterThanOrEqual(5000);
+  });
+
+  it('takes a sync of 1,300 changed panels, more than 8 MiB', async () => {
+    const seeded = await seed(...names(1300));
+    const conflicts = seeded.map((record, i) => entry(fullPanel(i, record.id), record, 'device'));
+    expect(JSON.stringify(conflicts).length).toBeGreaterThan(8 * 1024 * 1024);
+    const reply = await sync(conflicts);
+    expect(reply.body.message).toBe(MESSAGES.panelsSynced);
+  });
+
+  it('answers a body over the limit with 413, and one without a valid token before reading it', async () => {
+    await server.close();
+    server = await startTestServer({ dir: server.dir, syncBodyLimit: 1024 });
+    const conflicts = [entry(panel('x'.repeat(2000)), null, 'device')];
+    const signedIn = await sync(conflicts);
+    expect(signedIn.status).toBe(413);
+    expect(signedIn.body).toEqual({ success: false, message: MESSAGES.tooLarge, data: {} });
+    const stranger = await sync(conflicts, { ...ann, token: 'not-a-token' });
+    expect(stranger.status).toBe(200);
+    expect(stranger.body).toEqual({ success: false, message: MESSAGES.sessionExpired, data: [] });
   });
 });
 

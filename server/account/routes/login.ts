@@ -48,7 +48,9 @@ export function loginRoutes(app: FastifyInstance, ctx: AccountContext): void {
   async function signInByToken(token: string | null, at: number) {
     const record = await liveToken(store, token, at);
     const user = record && (await store.users.findById(record.userId));
-    if (!record || !user) return refuse(MESSAGES.sessionExpired, {});
+    if (!record || !user || record.signedInAt + ctx.sessionLifetime <= at) {
+      return refuse(MESSAGES.sessionExpired, {});
+    }
     const fresh = await store.transaction(async (tx) =>
       (await tx.sessions.delete(record.tokenHash))
         ? issueToken(tx, user.id, at, ctx.tokenLifetime, record.signedInAt, ctx.sessionLifetime)
