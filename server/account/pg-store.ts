@@ -2,19 +2,17 @@
 // database. Every value goes in as a bound parameter.
 import pg from 'pg';
 import { migratePostgres } from './pg-migrate';
+import * as Rows from './rows';
+import { toPanel, toPhrase, toToken, type PanelRow, type PhraseRow, type TokenRow } from './rows';
 import {
   DuplicateUserError,
   StoreBusyError,
   type AccountStore,
   type LimitRepository,
-  type PanelRecord,
   type PanelRepository,
   type Repositories,
-  type ResetPhraseRecord,
   type ResetPhraseRepository,
   type SessionRepository,
-  type TokenRecord,
-  type UserRecord,
   type UserRepository,
 } from './store';
 
@@ -40,99 +38,9 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const BUSY = new Set(['55P03', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET']);
 const TRANSACTION_TRIES = 5;
 
-interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  profile_name: string;
-  password_hash: string;
-  roles: string[];
-  created_at: number;
-}
+type UserRow = Rows.UserRow<string[]>;
 
-interface TokenRow {
-  token_hash: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  signed_in_at: number;
-}
-
-interface PhraseRow {
-  id: number;
-  user_id: number;
-  phrase_hash: string;
-  salt: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  verified_at: number | null;
-  used_at: number | null;
-}
-
-interface PanelRow {
-  id: number;
-  user_id: number;
-  version: number;
-  name: string;
-  data: string;
-  datetime: string;
-  updated_at: number;
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  return (
-    row && {
-      id: row.id,
-      username: row.username,
-      email: row.email,
-      profileName: row.profile_name,
-      passwordHash: row.password_hash,
-      roles: row.roles,
-      createdAt: row.created_at,
-    }
-  );
-}
-
-function toToken(row: TokenRow | undefined): TokenRecord | undefined {
-  return (
-    row && {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      signedInAt: row.signed_in_at,
-    }
-  );
-}
-
-function toPhrase(row: PhraseRow | undefined): ResetPhraseRecord | undefined {
-  return (
-    row && {
-      id: row.id,
-      userId: row.user_id,
-      phraseHash: row.phrase_hash,
-      salt: row.salt,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      tries: row.tries,
-      verifiedAt: row.verified_at,
-      usedAt: row.used_at,
-    }
-  );
-}
-
-function toPanel(row: PanelRow): PanelRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    version: row.version,
-    name: row.name,
-    data: row.data,
-    datetime: row.datetime,
-    updatedAt: row.updated_at,
-  };
-}
+const toUser = (row: UserRow | undefined) => Rows.toUser(row, (roles) => roles);
 
 function sqlState(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
