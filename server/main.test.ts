@@ -56,7 +56,8 @@ describe('the command line', () => {
     [['--dist', 'out'], { distDir: 'out' }],
     [['--database', 'postgres://ann@db.example/dravik'], { databaseUrl: 'postgres://ann@db.example/dravik' }],
     [['--database', 'postgresql://db/x'], { databaseUrl: 'postgresql://db/x' }],
-    [[], { databaseUrl: undefined }],
+    [[], { databaseUrl: undefined, trustProxy: undefined }],
+    [['--trust-proxy', '10.0.0.0/8,10.1.2.3'], { trustProxy: ['10.0.0.0/8', '10.1.2.3'] }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv, {})).toMatchObject(expected);
   });
@@ -78,6 +79,7 @@ describe('the command line', () => {
     [['extra'], /Unexpected argument/],
     [['--database', 'mysql://db/x'], /--database must be a postgres:\/\/ URL/],
     [['--database', 'accounts.sqlite'], /--database must be a PostgreSQL URL/],
+    [['--trust-proxy', 'balancer.example'], /--trust-proxy takes addresses/],
   ])('%j is refused with a reason', (argv, reason) => {
     expect(() => parseCommandLine(argv, {})).toThrow(UsageError);
     expect(() => parseCommandLine(argv, {})).toThrow(reason);

@@ -17,6 +17,7 @@ import { registerBridge, tokenMatches } from './bridge';
 import { ACCOUNT_LOG_REDACT, registerAccountServer } from './account/app';
 import { databaseUrlFrom } from './account/database';
 import { bearerToken } from './http/bearer';
+import { parseTrustProxy } from './http/trust-proxy';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +34,8 @@ Options:
   --data DIR      where the account database and the virtual panels are kept (default ./data)
   --database URL  keep the accounts in PostgreSQL instead of under --data (postgres://...;
                   the variable DATABASE_URL does the same); several servers may share it
+  --trust-proxy LIST  addresses or CIDR ranges of the load balancers in front, comma-separated:
+                  the client address of their requests is read from X-Forwarded-For
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}
   --rebuild       build the app even when dist/ is up to date
@@ -46,6 +49,8 @@ export interface CompanionOptions {
   dataDir?: string;
   /** A PostgreSQL URL for the accounts; default the SQLite file under `dataDir`. */
   databaseUrl?: string;
+  /** Load balancers whose X-Forwarded-For names the client (see `parseTrustProxy`). */
+  trustProxy?: string[];
   demo?: boolean;
   /** Folder of the built app. Default dist/ of the project. */
   distDir?: string;
@@ -87,6 +92,7 @@ export function parseCommandLine(
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: 'data' },
         database: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
         rebuild: { type: 'boolean', default: false },
@@ -106,8 +112,10 @@ export function parseCommandLine(
   if (host === '') throw new UsageError('--host needs an address');
   if (values.data.trim() === '') throw new UsageError('--data needs a folder');
   let databaseUrl: string | undefined;
+  let trustProxy: string[] | undefined;
   try {
     databaseUrl = databaseUrlFrom(values.database, env);
+    if (values['trust-proxy'] !== undefined) trustProxy = parseTrustProxy(values['trust-proxy']);
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -117,6 +125,7 @@ export function parseCommandLine(
     host,
     dataDir: values.data,
     databaseUrl,
+    trustProxy,
     distDir: values.dist,
     demo: values.demo,
     build: values.rebuild ? 'always' : 'if-stale',
@@ -205,6 +214,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   mkdirSync(dataDir, { recursive: true });
 
   const app = Fastify({
+    trustProxy: options.trustProxy ?? false,
     logger:
       options.logLevel === false
         ? false

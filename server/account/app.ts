@@ -83,12 +83,14 @@ function accountLogger(logger: boolean | { level?: string } | undefined): Fastif
 export interface StandaloneServerOptions extends AccountServerOptions {
   /** Fastify's logger setting; secrets are redacted from whatever is given. Default: no log. */
   logger?: boolean | { level?: string };
+  /** Load balancers whose X-Forwarded-For names the client (see `parseTrustProxy`). Default none. */
+  trustProxy?: string[];
 }
 
 /** The account server in an app of its own (for tests and for running alone). */
 export async function buildAccountServer(options: StandaloneServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, ...serverOptions } = options;
-  const app = Fastify({ logger: accountLogger(logger) });
+  const { logger, trustProxy, ...serverOptions } = options;
+  const app = Fastify({ logger: accountLogger(logger), trustProxy: trustProxy ?? false });
   await registerAccountServer(app, serverOptions);
   return app;
 }
