@@ -40,6 +40,12 @@ export function describeDatabase(choice: DatabaseChoice): string {
   return `PostgreSQL ${url.toString()}`;
 }
 
-export async function openAccountStore(choice: DatabaseChoice): Promise<AccountStore> {
-  return choice.databaseUrl === undefined ? openSqliteStore(choice.dbFile) : openPgStore(choice.databaseUrl);
+/** Opens the store; `onIdleError` hears of a pooled PostgreSQL connection that failed while idle. */
+export async function openAccountStore(
+  choice: DatabaseChoice,
+  onIdleError?: (error: Error) => void,
+): Promise<AccountStore> {
+  return choice.databaseUrl === undefined
+    ? openSqliteStore(choice.dbFile)
+    : openPgStore(choice.databaseUrl, { onIdleError });
 }

@@ -151,7 +151,10 @@ export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, retryAfterSeconds } = describeError(error);
     if (status >= 500 && status !== 503) request.log.error({ err: error }, 'account request failed');
-    else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
+    // The database out of reach or held up: not the client's doing, and worth an operator's look.
+    else if ((error as Error) instanceof StoreBusyError) {
+      request.log.warn({ err: (error as StoreBusyError).reason ?? error }, 'the account store is busy');
+    } else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
     if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
     return reply.code(status).send(envelope(false, message, {}));
   });

@@ -2,6 +2,7 @@
 // user's requests over them: they share nothing but the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from './app';
+import { openPgStore } from './pg-store';
 import { raceSyncs } from './test-sync-race';
 import { freshDatabase, postgresSkipReason } from './test-postgres';
 import { ANN, removeDir, signUpAndIn, startTestServer, type TestServer } from './test-server';
@@ -105,6 +106,52 @@ describe.skipIf(postgresSkipReason !== null)(
         isRemembered: false,
       });
       expect(again.body.success).toBe(true);
+    });
+
+    it('answer a sync held up beyond the lock wait with 503 and the busy envelope, and take it when sent again', async () => {
+      const gus = await signUpAndIn(a, { username: 'gus', email: 'gus@example.com' });
+      const impatient = await openPgStore(a.databaseUrl!, { lockTimeoutMs: 100 });
+      const c = await startTestServer({ store: impatient, clock: a.clock });
+      let release!: () => void;
+      let held!: () => void;
+      const isHeld = new Promise<void>((resolve) => (held = resolve));
+      const holder = await openPgStore(a.databaseUrl!);
+      // Another instance in the middle of a long sync of the same account.
+      const holding = holder.transaction(async (tx) => {
+        await tx.users.lock(gus.userID);
+        held();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      try {
+        await isHeld;
+        const panel = JSON.stringify({
+          id: 0,
+          name: 'Hall',
+          version: 2,
+          datetime: '2025-01-01T00:00:00.000Z',
+        });
+        const body = {
+          conflicts: [
+            { device: { id: 0, version: 2, name: 'Hall', data: panel }, cloud: null, selection: 'device' },
+          ],
+          user_id: gus.userID,
+        };
+        const busy = await c.post('panel/sync-all', body, gus.token);
+        expect(busy.status).toBe(503);
+        expect(busy.body).toEqual({ success: false, message: MESSAGES.busy, data: {} });
+        expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+        release();
+        await holding;
+        const again = await c.post('panel/sync-all', body, gus.token);
+        expect((again.body.data as { name: string }[]).map((p) => p.name)).toEqual(['Hall']);
+      } finally {
+        release?.();
+        await holding;
+        await c.close();
+        removeDir(c.dir);
+        await impatient.close();
+        await holder.close();
+      }
     });
 
     it('refuse on A a registration that B took', async () => {

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PG_MIGRATIONS, migratePostgres } from './pg-migrate';
 import { openPgStore, type PgAccountStore } from './pg-store';
-import { describeRepositories, user as contractUser } from './store.contract';
+import { StoreBusyError } from './store';
+import { describeRepositories, fields, user as contractUser } from './store.contract';
 import { freshDatabase, postgresSkipReason } from './test-postgres';
 
 const stores: PgAccountStore[] = [];
@@ -29,6 +30,86 @@ const skipped = postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : '';
 
 describe.skipIf(postgresSkipReason !== null)(`PostgreSQL store${skipped}`, () => {
   describeRepositories('PostgreSQL', async () => openPgStore(await freshDatabase()));
+});
+
+describe.skipIf(postgresSkipReason !== null)(`PostgreSQL transactions${skipped}`, () => {
+  /** A promise and the function that settles it. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  }
+
+  it('run again, and then succeed, when the database ends one of them to break a deadlock', async () => {
+    const store = await open(await freshDatabase());
+    const ann = await store.users.create(contractUser('ann'));
+    const bob = await store.users.create(contractUser('bob'));
+    const runs: string[] = [];
+    const [annLocked, bobLocked] = [gate(), gate()];
+    // Each takes one user and then wants the other's: the database ends one, which runs again.
+    const crosswise = (
+      first: number,
+      second: number,
+      mine: ReturnType<typeof gate>,
+      theirs: typeof mine,
+      name: string,
+    ) =>
+      store.transaction(async (tx) => {
+        runs.push(name);
+        await tx.users.lock(first);
+        mine.open();
+        await theirs.opened;
+        await tx.users.lock(second);
+        await tx.panels.insert(first, fields(name), 1);
+      });
+    await Promise.all([
+      crosswise(ann.id, bob.id, annLocked, bobLocked, 'one'),
+      crosswise(bob.id, ann.id, bobLocked, annLocked, 'two'),
+    ]);
+    expect(runs).toHaveLength(3);
+    expect((await store.panels.list(ann.id)).map((p) => p.name)).toEqual(['one']);
+    expect((await store.panels.list(bob.id)).map((p) => p.name)).toEqual(['two']);
+  });
+
+  it('give up with StoreBusyError when a lock is not had in time, and keep nothing of the work', async () => {
+    const url = await freshDatabase();
+    const holder = await open(url);
+    const store = await openPgStore(url, { lockTimeoutMs: 100 });
+    stores.push(store);
+    const ann = await holder.users.create(contractUser('ann'));
+    const held = gate();
+    const release = gate();
+    const holding = holder.transaction(async (tx) => {
+      await tx.users.lock(ann.id);
+      held.open();
+      await release.opened;
+    });
+    await held.opened;
+    const waiting = store.transaction(async (tx) => {
+      await tx.panels.insert(ann.id, fields('Lost'), 1);
+      await tx.users.lock(ann.id);
+    });
+    await expect(waiting).rejects.toBeInstanceOf(StoreBusyError);
+    release.open();
+    await holding;
+    expect(await store.panels.list(ann.id)).toEqual([]);
+  });
+});
+
+describe.skipIf(postgresSkipReason !== null)(`PostgreSQL connections${skipped}`, () => {
+  it('report an idle connection that the server ended, and serve the next request on a new one', async () => {
+    const url = await freshDatabase();
+    const failures: Error[] = [];
+    const store = await openPgStore(url, { onIdleError: (error) => failures.push(error) });
+    stores.push(store);
+    const ann = await store.users.create(contractUser('ann'));
+    await poolFor(url).query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = 'dravik-account' AND datname = current_database()`,
+    );
+    await expect.poll(() => failures.length).toBeGreaterThan(0);
+    expect((await store.users.findById(ann.id))?.username).toBe('ann');
+  });
 });
 
 describe.skipIf(postgresSkipReason !== null)(`PostgreSQL migrations${skipped}`, () => {

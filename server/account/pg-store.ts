@@ -257,6 +257,8 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How long a statement waits for a row lock before the request is refused as busy. Default 5 s. */
   lockTimeoutMs?: number;
+  /** Told when an idle pooled connection fails (the server restarted, the network went); the pool replaces it. */
+  onIdleError?: (error: Error) => void;
 }
 
 /**
@@ -290,7 +292,7 @@ export class PgAccountStore implements AccountStore {
       application_name: 'dravik-account',
     });
     // An idle connection that the server drops (a restart, a fail-over) must not end the process.
-    pool.on('error', () => undefined);
+    pool.on('error', (error) => options.onIdleError?.(error));
     try {
       await migratePostgres(pool);
     } catch (error) {

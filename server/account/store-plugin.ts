@@ -24,7 +24,10 @@ export interface StorePluginOptions {
  */
 export const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, options) => {
   const store =
-    options.store ?? (await openAccountStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile }));
+    options.store ??
+    (await openAccountStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile }, (error) =>
+      app.log.warn({ err: error }, 'an idle database connection failed; the next request opens another'),
+    ));
   if (!options.store) app.addHook('onClose', async () => store.close());
   app.decorate('accountStore', store);
 };

@@ -77,7 +77,7 @@ export async function raceSyncs(servers: TestServer[], who: SignedIn, count = 20
       for (let attempt = 0; ; attempt++) {
         const reply = await sync(server, who, conflicts);
         if (reply.status !== 503 || attempt >= 20) return reply;
-        expect(reply.body).toEqual({ success: false, message: MESSAGES.busy, data: [] });
+        expect(reply.body).toEqual({ success: false, message: MESSAGES.busy, data: {} });
         busy++;
       }
     }),
