@@ -289,6 +289,8 @@ export class PgAccountStore implements AccountStore {
       max: options.poolSize ?? 10,
       types,
       lock_timeout: options.lockTimeoutMs ?? 5000,
+      // An instance that stalls inside a transaction must not hold an account's lock for long.
+      idle_in_transaction_session_timeout: 30_000,
       application_name: 'dravik-account',
     });
     // An idle connection that the server drops (a restart, a fail-over) must not end the process.
