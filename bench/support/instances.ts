@@ -2,9 +2,9 @@
 // SQLite, one on PostgreSQL and two on one PostgreSQL, each instance a process of its own, measured
 // side by side in one run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -153,6 +153,79 @@ async function seedAccount(port: number, n: number, panels: object[]): Promise<A
 
 type Scenario = 'list' | 'sync';
 
+// --- where the time goes: CPU of each part, from /proc (Linux), so that a missed target says why ---
+
+const TICK_MS = 10; // Linux reports process times in 1/100 s
+
+/** utime + stime of a process and its parent's id; null once it is gone. */
+function procStat(pid: number): { cpuMs: number; ppid: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces: the fields count from its closing parenthesis.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), cpuMs: (Number(fields[11]) + Number(fields[12])) * TICK_MS };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants (tsx runs the instance in a child; PostgreSQL's backends are children). */
+function withDescendants(pid: number): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [pid];
+  }
+  const parents = new Map(names.map((name) => [Number(name), procStat(Number(name))?.ppid]));
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) {
+    for (const [child, parent] of parents) if (parent === found[i]) found.push(child);
+  }
+  return found;
+}
+
+/** A named set of processes whose CPU time the bench follows. */
+interface Part {
+  name: string;
+  pids: () => number[];
+}
+
+function cpuOf(parts: Part[]): Map<string, number> {
+  const self = process.cpuUsage();
+  const used = new Map<string, number>([['load', (self.user + self.system) / 1000]]);
+  for (const part of parts) {
+    used.set(
+      part.name,
+      part.pids().reduce((sum, pid) => sum + (procStat(pid)?.cpuMs ?? 0), 0),
+    );
+  }
+  return used;
+}
+
+/** Share of one core that each part used between two readings, in percent. */
+function cpuShares(before: Map<string, number>, after: Map<string, number>, ms: number): Map<string, number> {
+  return new Map([...after].map(([name, total]) => [name, ((total - (before.get(name) ?? 0)) / ms) * 100]));
+}
+
+function sharesText(shares: Map<string, number>): string {
+  return [...shares].map(([name, share]) => `${name} ${share.toFixed(0)}%`).join(', ');
+}
+
+/** `rate`, and the CPU that each of `parts` and this load-driving process used meanwhile. */
+async function measured(
+  ports: number[],
+  accounts: Account[],
+  scenario: Scenario,
+  ms: number,
+  parts: Part[],
+): Promise<{ rate: number; cpu: Map<string, number> }> {
+  const before = cpuOf(parts);
+  const startedAt = Date.now();
+  const result = await rate(ports, accounts, scenario, ms);
+  return { rate: result, cpu: cpuShares(before, cpuOf(parts), Date.now() - startedAt) };
+}
+
 /** Requests per second with CONCURRENCY in flight, spread over the instances' ports. */
 async function rate(ports: number[], accounts: Account[], scenario: Scenario, ms: number): Promise<number> {
   const end = Date.now() + ms;
@@ -203,21 +276,35 @@ export async function benchInstances(panels: object[]): Promise<ScaleResult> {
     const sqliteAccounts = await seed(sqlite.port);
     const pgAccounts = await seed(pgA.port);
 
+    const postgres: Part = { name: 'PostgreSQL', pids: () => withDescendants(cluster.serverPid) };
+    const instance = (name: string, of: Instance): Part => ({
+      name,
+      pids: () => withDescendants(of.child.pid ?? 0),
+    });
     const setups = [
-      { name: 'SQLite, one instance', ports: [sqlite.port], accounts: sqliteAccounts },
-      { name: 'PostgreSQL, one instance', ports: [pgA.port], accounts: pgAccounts },
-      { name: 'PostgreSQL, two instances', ports: [pgA.port, pgB.port], accounts: pgAccounts },
+      { ports: [sqlite.port], accounts: sqliteAccounts, parts: [instance('instance', sqlite)] },
+      { ports: [pgA.port], accounts: pgAccounts, parts: [instance('instance', pgA), postgres] },
+      {
+        ports: [pgA.port, pgB.port],
+        accounts: pgAccounts,
+        parts: [instance('instance A', pgA), instance('instance B', pgB), postgres],
+      },
     ];
     const lines: string[] = [];
     let met = true;
     for (const scenario of ['list', 'sync'] as const) {
       const totals = setups.map(() => 0);
+      const cpu = setups.map(() => new Map<string, number>());
       for (const setup of setups) await rate(setup.ports, setup.accounts, scenario, 300);
       for (let round = 0; round < ROUNDS; round++) {
         // Alternate the order so that no setup always runs on a warmer machine.
         const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
-        for (const i of order)
-          totals[i] += await rate(setups[i].ports, setups[i].accounts, scenario, ROUND_MS);
+        for (const i of order) {
+          const { ports, accounts, parts } = setups[i];
+          const result = await measured(ports, accounts, scenario, ROUND_MS, parts);
+          totals[i] += result.rate;
+          cpu[i] = result.cpu;
+        }
       }
       const [lite, one, two] = totals.map((total) => total / ROUNDS);
       const scale = two / one;
@@ -228,6 +315,18 @@ export async function benchInstances(panels: object[]): Promise<ScaleResult> {
           `2 instances ${two.toFixed(1)} req/s (${(two / lite).toFixed(2)}x SQLite, ${scale.toFixed(2)}x one instance; ` +
           `target >= ${SCALE_TARGET}x ${scale >= SCALE_TARGET ? 'met' : 'NOT met'})`,
       );
+      // Share of one core that each part used in the last round: what a missed target was waiting on.
+      lines.push(
+        `  ${scenario} CPU, % of one core (${availableParallelism()} cores): one instance: ${sharesText(cpu[1])}; ` +
+          `two instances: ${sharesText(cpu[2])}`,
+      );
+      if (scale < SCALE_TARGET) {
+        const [busiest, share] = [...cpu[2]].sort((x, y) => y[1] - x[1])[0];
+        const what = busiest === 'load' ? ' (this process, which drives the load)' : '';
+        lines.push(
+          `  ${scenario} limited by: ${busiest}${what}, the busiest part at ${share.toFixed(0)}% of one core`,
+        );
+      }
     }
     return { lines, met };
   } finally {

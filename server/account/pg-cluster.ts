@@ -100,6 +100,8 @@ export interface PostgresCluster {
   urlFor(database: string): string;
   /** Creates an empty database and returns its URL. */
   createDatabase(name: string): Promise<string>;
+  /** The process id of the server's main process (its backends are its children). */
+  serverPid: number;
   stop(): Promise<void>;
 }
 
@@ -236,8 +238,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   process.once('exit', stopNow);
 
   const info: ClusterInfo = { host: '127.0.0.1', port, user, password };
+  // The first line of postmaster.pid is the main process's id.
+  const serverPid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     ...info,
+    serverPid,
     adminUrl: databaseUrl(info, 'postgres'),
     urlFor: (database) => databaseUrl(info, database),
     createDatabase: (name) => createDatabase(info, name),
