@@ -90,21 +90,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export interface PostgresCluster {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  /** The cluster's `postgres` database, for creating and dropping others. */
-  adminUrl: string;
-  urlFor(database: string): string;
-  /** Creates an empty database and returns its URL. */
-  createDatabase(name: string): Promise<string>;
-  /** The process id of the server's main process (its backends are its children). */
-  serverPid: number;
-  stop(): Promise<void>;
-}
-
+/** Where the cluster listens and how to sign in to it. */
 export interface ClusterInfo {
   host: string;
   port: number;
@@ -112,33 +98,44 @@ export interface ClusterInfo {
   password: string;
 }
 
+export interface PostgresCluster extends ClusterInfo {
+  /** Creates an empty database and returns its URL. */
+  createDatabase(name: string): Promise<string>;
+  /** The process id of the server's main process (its backends are its children). */
+  serverPid: number;
+  stop(): Promise<void>;
+}
+
 export function databaseUrl(info: ClusterInfo, database: string): string {
   return `postgres://${encodeURIComponent(info.user)}:${encodeURIComponent(info.password)}@${info.host}:${info.port}/${encodeURIComponent(database)}`;
 }
 
-/** Creates a database on the cluster (a name of letters, digits and underscores) and returns its URL. */
-export async function createDatabase(info: ClusterInfo, name: string): Promise<string> {
+/** Runs one statement on the cluster's `postgres` database, about the database `name`. */
+async function onCluster(
+  info: ClusterInfo,
+  name: string,
+  statement: (name: string) => string,
+): Promise<void> {
+  // Names go into the statement itself (CREATE DATABASE takes no parameters): plain ones only.
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
   const client = new pg.Client({ connectionString: databaseUrl(info, 'postgres') });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE ${name}`);
+    await client.query(statement(name));
   } finally {
     await client.end();
   }
+}
+
+/** Creates a database on the cluster (a name of letters, digits and underscores) and returns its URL. */
+export async function createDatabase(info: ClusterInfo, name: string): Promise<string> {
+  await onCluster(info, name, (plain) => `CREATE DATABASE ${plain}`);
   return databaseUrl(info, name);
 }
 
 /** Drops a database, ending whatever is still connected to it. */
 export async function dropDatabase(info: ClusterInfo, name: string): Promise<void> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
-  const client = new pg.Client({ connectionString: databaseUrl(info, 'postgres') });
-  await client.connect();
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  } finally {
-    await client.end();
-  }
+  await onCluster(info, name, (plain) => `DROP DATABASE IF EXISTS ${plain} WITH (FORCE)`);
 }
 
 /**
@@ -243,8 +240,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     ...info,
     serverPid,
-    adminUrl: databaseUrl(info, 'postgres'),
-    urlFor: (database) => databaseUrl(info, database),
     createDatabase: (name) => createDatabase(info, name),
     async stop() {
       process.removeListener('exit', stopNow);
