@@ -15,6 +15,11 @@ export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
 /** The store under test in this project. */
 export const TEST_DATABASE: 'sqlite' | 'postgres' = inject('accountDatabase') ?? 'sqlite';
 
+/** Where an app that mounts the account routes itself keeps its accounts: the store under test. */
+export async function testDatabase(dbFile: string): Promise<{ dbFile: string; databaseUrl?: string }> {
+  return TEST_DATABASE === 'postgres' ? { dbFile, databaseUrl: await freshDatabase() } : { dbFile };
+}
+
 /** The PostgreSQL database of each server's folder, so that a restart reopens it. */
 const databaseOfDir = new Map<string, string>();
 
