@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerBridge, tokenMatches } from './bridge';
 import { ACCOUNT_LOG_REDACT, registerAccountServer } from './account/app';
-import { databaseUrlFrom } from './account/database';
+import { databaseUrlFrom, describePostgres } from './account/database';
 import { bearerToken } from './http/bearer';
 import { parseTrustProxy } from './http/trust-proxy';
 import { HOTSPOT_ADDRESS, VirtualNetwork, registerVirtualPanelRoutes } from './panel';
@@ -328,6 +328,7 @@ export async function main(argv: string[]): Promise<void> {
 
   const tokenQuery = companion.accessToken ? `?token=${companion.accessToken}` : '';
   console.log(`\nDravik Panels is running at ${companion.url}`);
+  if (options.databaseUrl) console.log(`  accounts:        ${describePostgres(options.databaseUrl)}`);
   if (options.demo) {
     console.log(`  virtual panels:  ${companion.origin}/demo/panels${tokenQuery}`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);

@@ -32,12 +32,16 @@ export function databaseUrlFrom(option: string | undefined, env: NodeJS.ProcessE
   return given === undefined || given.trim() === '' ? undefined : checkDatabaseUrl(given);
 }
 
-/** The database as a log line may show it: the password of a URL is hidden. */
-export function describeDatabase(choice: DatabaseChoice): string {
-  if (choice.databaseUrl === undefined) return `SQLite ${choice.dbFile}`;
-  const url = new URL(choice.databaseUrl);
+/** The PostgreSQL database as a log line may show it: the password of the URL is hidden. */
+export function describePostgres(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
   if (url.password !== '') url.password = 'hidden';
   return `PostgreSQL ${url.toString()}`;
+}
+
+/** The database as a log line may show it. */
+export function describeDatabase(choice: DatabaseChoice): string {
+  return choice.databaseUrl === undefined ? `SQLite ${choice.dbFile}` : describePostgres(choice.databaseUrl);
 }
 
 /** Opens the store; `onIdleError` hears of a pooled PostgreSQL connection that failed while idle. */
