@@ -2,8 +2,16 @@
 // database. Every value goes in as a bound parameter.
 import pg from 'pg';
 import { migratePostgres } from './pg-migrate';
-import * as Rows from './rows';
-import { toPanel, toPhrase, toToken, type PanelRow, type PhraseRow, type TokenRow } from './rows';
+import {
+  toPanel,
+  toPhrase,
+  toToken,
+  toUser as userOfRow,
+  type PanelRow,
+  type PhraseRow,
+  type TokenRow,
+  type UserRow as UserRowOf,
+} from './rows';
 import {
   DuplicateUserError,
   StoreBusyError,
@@ -38,9 +46,9 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const BUSY = new Set(['55P03', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET']);
 const TRANSACTION_TRIES = 5;
 
-type UserRow = Rows.UserRow<string[]>;
+type UserRow = UserRowOf<string[]>;
 
-const toUser = (row: UserRow | undefined) => Rows.toUser(row, (roles) => roles);
+const toUser = (row: UserRow | undefined) => userOfRow(row, (roles) => roles);
 
 function sqlState(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

@@ -13,8 +13,16 @@ import {
   type UserRepository,
 } from './store';
 import { accountKey } from './names';
-import * as Rows from './rows';
-import { toPanel, toPhrase, toToken, type PanelRow, type PhraseRow, type TokenRow } from './rows';
+import {
+  toPanel,
+  toPhrase,
+  toToken,
+  toUser as userOfRow,
+  type PanelRow,
+  type PhraseRow,
+  type TokenRow,
+  type UserRow as UserRowOf,
+} from './rows';
 
 /** One schema step: SQL, or work on the database where SQL alone cannot do it. */
 type Migration = string | ((db: Database.Database) => void);
@@ -110,7 +118,7 @@ function addAccountKeys(db: Database.Database): void {
   db.exec('CREATE UNIQUE INDEX users_by_email_key ON users(email_key)');
 }
 
-type UserRow = Rows.UserRow<string>;
+type UserRow = UserRowOf<string>;
 
 /** The roles column's JSON text; a damaged column leaves the user without roles rather than locked out. */
 function rolesFromJson(text: string): string[] {
@@ -122,7 +130,7 @@ function rolesFromJson(text: string): string[] {
   }
 }
 
-const toUser = (row: UserRow | undefined) => Rows.toUser(row, rolesFromJson);
+const toUser = (row: UserRow | undefined) => userOfRow(row, rolesFromJson);
 
 /** Brings the schema up to date; refuses a database written by a newer version of the server. */
 export function migrate(db: Database.Database): void {
