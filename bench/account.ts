@@ -1,8 +1,9 @@
 // Account server throughput: signing in, and listing and syncing an account of 200 panels through the
 // Fastify app, against a bare node:http handler doing the same store work, side by side in one run. The
 // load comes from a client in a process of its own (bench/lib/load-client.ts), and only replies with
-// `success: true` count.
-// Run: npx tsx bench/account.ts   (about 20 seconds)
+// `success: true` count. Then listing and syncing through one instance on SQLite, one on PostgreSQL and
+// two on one PostgreSQL, each instance a process of its own (bench/support/instances.ts).
+// Run: npx tsx bench/account.ts   (about a minute)
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { SyncRefusal, carryOutSync, toServerPanel, type ConflictEntryBody } from
 import { hashPassword, verifyPassword } from '../server/account/secrets';
 import { startLoadClient, type LoadRequest } from './lib/load-client';
 import { report } from './lib/report';
+import { benchInstances } from './support/instances';
 
 const PANELS = 200;
 const ROUND_MS = 1000;
@@ -248,3 +250,7 @@ report({
   target: `at most ${TARGET}x`,
   met: worst <= TARGET,
 });
+
+const scale = await benchInstances(Array.from({ length: PANELS }, (_, i) => panelJson(i)));
+for (const measure of scale.measures) report(measure);
+for (const line of scale.lines) console.log(`  ${line}`);

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
+import { freshDatabase, postgresSkipReason } from './account/test-postgres';
 import {
   buildIsStale,
   isLoopback,
@@ -59,12 +61,23 @@ describe('the command line', () => {
       { allowHosts: ['panels.local', '10.0.0.5'] },
     ],
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certFile: 'c.pem', keyFile: 'k.pem' } }],
-    [[], { allowHosts: [], tls: undefined }],
+    [[], { allowHosts: [], tls: undefined, databaseUrl: undefined, trustProxy: undefined }],
     [['--require-token'], { requireToken: true }],
     [['--demo', '--real-panels'], { demo: true, realPanels: true }],
     [['--join-delay', '500', '--hotspot-return', '0'], { joinDelayMs: 500, hotspotReturnMs: 0 }],
+    [['--database', 'postgres://ann@db.example/dravik'], { databaseUrl: 'postgres://ann@db.example/dravik' }],
+    [['--database', 'postgresql://db/x'], { databaseUrl: 'postgresql://db/x' }],
+    [['--trust-proxy', '10.0.0.0/8,10.1.2.3'], { trustProxy: ['10.0.0.0/8', '10.1.2.3'] }],
   ])('%j', (argv, expected) => {
-    expect(parseCommandLine(argv)).toMatchObject(expected);
+    expect(parseCommandLine(argv, {})).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], { DATABASE_URL: 'postgres://env/db' }, 'postgres://env/db'],
+    [['--database', 'postgres://option/db'], { DATABASE_URL: 'postgres://env/db' }, 'postgres://option/db'],
+    [[], { DATABASE_URL: '' }, undefined],
+  ])('%j with %j keeps the accounts in %s', (argv, env, databaseUrl) => {
+    expect(parseCommandLine(argv, env).databaseUrl).toBe(databaseUrl);
   });
 
   it.each([
@@ -80,9 +93,16 @@ describe('the command line', () => {
     [['--allow-host', 'http://panels.local'], /--allow-host takes a host name or address/],
     [['--allow-host', 'panels.local:8080'], /--allow-host takes a host name or address/],
     [['extra'], /Unexpected argument/],
+    [['--database', 'mysql://db/x'], /--database must be a postgres:\/\/ URL/],
+    [['--database', 'accounts.sqlite'], /--database must be a PostgreSQL URL/],
+    [['--trust-proxy', 'balancer.example'], /--trust-proxy takes addresses/],
   ])('%j is refused with a reason', (argv, reason) => {
-    expect(() => parseCommandLine(argv)).toThrow(UsageError);
-    expect(() => parseCommandLine(argv)).toThrow(reason);
+    expect(() => parseCommandLine(argv, {})).toThrow(UsageError);
+    expect(() => parseCommandLine(argv, {})).toThrow(reason);
+  });
+
+  it('refuses a DATABASE_URL that is not a PostgreSQL URL', () => {
+    expect(() => parseCommandLine([], { DATABASE_URL: 'sqlite:data' })).toThrow(/postgres:\/\/ URL/);
   });
 
   it.each([
@@ -119,7 +139,6 @@ describe('the companion over loopback HTTP', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'dravik-companion-'));
     const dist = join(dir, 'dist');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(dist);
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Dravik Panels</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
@@ -214,3 +233,42 @@ describe('the companion over loopback HTTP', () => {
     expect((await get(guarded, '/')).status).toBe(200);
   });
 });
+
+describe.skipIf(postgresSkipReason !== null)(
+  `the companion on PostgreSQL${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`,
+  () => {
+    it('keeps the accounts in the database that --database names, not under --data', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'dravik-companion-pg-'));
+      const databaseUrl = await freshDatabase();
+      const dist = join(dir, 'dist');
+      mkdirSync(dist);
+      writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+      const companion = await startCompanion({
+        ...parseCommandLine(['--port', '0', '--data', join(dir, 'data')], { DATABASE_URL: databaseUrl }),
+        distDir: dist,
+        build: 'never',
+        logLevel: false,
+      });
+      const pool = new pg.Pool({ connectionString: databaseUrl });
+      try {
+        const reply = await fetch(new URL('/api/register', companion.origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            username: 'ann',
+            password: 'correct horse',
+            email: 'ann@example.com',
+            profile_name: 'Ann',
+          }),
+        });
+        expect(await reply.json()).toMatchObject({ success: true });
+        expect((await pool.query('SELECT username FROM users')).rows).toEqual([{ username: 'ann' }]);
+        expect(existsSync(join(dir, 'data', 'accounts.sqlite'))).toBe(false);
+      } finally {
+        await pool.end();
+        await companion.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

@@ -36,6 +36,8 @@ import { loadTlsCredentials } from './tls';
 
 export { isLoopback } from './security';
 import { registerAppFiles } from './static';
+import { databaseUrlFrom, describePostgres } from './account/database';
+import { parseTrustProxy } from './http/trust-proxy';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +58,10 @@ Options:
                   PEM form; without them, other devices connect over plain HTTP.
   --require-token ask for the access token on loopback too (a computer that others use)
   --data DIR      where the account database and the virtual panels are kept (default ./data)
+  --database URL  keep the accounts in PostgreSQL instead of under --data (postgres://...;
+                  the variable DATABASE_URL does the same); several servers may share it
+  --trust-proxy LIST  addresses or CIDR ranges of the load balancers in front, comma-separated:
+                  the client address of their requests is read from X-Forwarded-For
   --dist DIR      folder of the built app (default dist/ of the project)
   --demo          run virtual panels: a fresh one on the hotspot address ${HOTSPOT_ADDRESS}, in reach
                   of these Wi-Fi networks:
@@ -75,6 +81,10 @@ export interface CompanionOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** A PostgreSQL URL for the accounts; default the SQLite file under `dataDir`. */
+  databaseUrl?: string;
+  /** Load balancers whose X-Forwarded-For names the client (see `parseTrustProxy`). */
+  trustProxy?: string[];
   demo?: boolean;
   /** Folder of the built app. Default dist/ of the project. */
   distDir?: string;
@@ -116,7 +126,10 @@ export interface Companion {
 
 export class UsageError extends Error {}
 
-export function parseCommandLine(argv: string[]): CompanionOptions & { help: boolean } {
+export function parseCommandLine(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): CompanionOptions & { help: boolean } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -126,6 +139,8 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
         port: { type: 'string', default: '8080' },
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: 'data' },
+        database: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         dist: { type: 'string' },
         demo: { type: 'boolean', default: false },
         'require-token': { type: 'boolean', default: false },
@@ -165,11 +180,21 @@ export function parseCommandLine(argv: string[]): CompanionOptions & { help: boo
     if (!/^\d+$/.test(text)) throw new UsageError(`--${name} takes milliseconds, not "${text}"`);
     return Number(text);
   };
+  let databaseUrl: string | undefined;
+  let trustProxy: string[] | undefined;
+  try {
+    databaseUrl = databaseUrlFrom(values.database, env);
+    if (values['trust-proxy'] !== undefined) trustProxy = parseTrustProxy(values['trust-proxy']);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return {
     help: values.help,
     port,
     host,
     dataDir: values.data,
+    databaseUrl,
+    trustProxy,
     distDir: values.dist,
     demo: values.demo,
     requireToken: values['require-token'],
@@ -264,6 +289,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
 
   const app = Fastify({
     ...(tls && { https: { cert: tls.cert, key: tls.key } }),
+    trustProxy: options.trustProxy ?? false,
     logger:
       options.logLevel === false
         ? false
@@ -301,7 +327,11 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
 
   // Demo pages show reset phrases and panel state: beyond loopback only token holders see them.
   const demoOutbox = options.demo ? new MemoryOutbox(new LogOutbox(app.log)) : undefined;
-  await registerAccountServer(app, { dbFile: join(dataDir, 'accounts.sqlite'), outbox: demoOutbox });
+  await registerAccountServer(app, {
+    dbFile: join(dataDir, 'accounts.sqlite'),
+    databaseUrl: options.databaseUrl,
+    outbox: demoOutbox,
+  });
   if (options.demo) {
     await app.register(demoPages, { prefix: '/demo', accessToken, network, outbox: demoOutbox });
   }
@@ -374,6 +404,7 @@ export async function main(argv: string[]): Promise<void> {
 
   const tokenQuery = companion.accessToken ? `?token=${companion.accessToken}` : '';
   console.log(`\nDravik Panels is running at ${companion.url}`);
+  if (options.databaseUrl) console.log(`  accounts:        ${describePostgres(options.databaseUrl)}`);
   if (options.demo) {
     console.log(`  virtual panels:  ${companion.origin}/demo/${tokenQuery}  (live; as JSON: /demo/panels)`);
     console.log(`  demo outbox:     ${companion.origin}/demo/outbox${tokenQuery}`);

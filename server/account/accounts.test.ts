@@ -8,6 +8,7 @@ import {
   removeDir,
   signUpAndIn,
   startTestServer,
+  testDatabase,
   type TestServer,
 } from './test-server';
 import type { AccountStore } from './store';
@@ -442,7 +443,7 @@ describe('server errors and the log', () => {
     dirs.push(dir);
     await app.register(accountRoutes, {
       prefix: '/api',
-      dbFile: `${dir}/a.sqlite`,
+      ...(await testDatabase(`${dir}/a.sqlite`)),
       outbox,
       scryptCost: TEST_SCRYPT_COST,
     });
@@ -554,7 +555,7 @@ describe('mounted in a companion app', () => {
     const limit = { max: 1, timeWindowMs: 60_000 };
     await companion.register(accountRoutes, {
       prefix: '/api',
-      dbFile: join(dir, 'accounts.sqlite'),
+      ...(await testDatabase(join(dir, 'accounts.sqlite'))),
       scryptCost: TEST_SCRYPT_COST,
       rateLimit: { login: limit, reset: limit },
     });

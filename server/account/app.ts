@@ -32,7 +32,11 @@ export const ACCOUNT_LOG_REDACT: string[] = [
  * (500). Every reply carries the envelope `{ success, message, data }`.
  */
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
-  await app.register(storePlugin, { store: options.store, dbFile: options.dbFile ?? DEFAULT_DB_FILE });
+  await app.register(storePlugin, {
+    store: options.store,
+    dbFile: options.dbFile ?? DEFAULT_DB_FILE,
+    databaseUrl: options.databaseUrl,
+  });
   const outbox = options.outbox ?? new LogOutbox(app.log);
 
   installErrorReplies(app);
@@ -79,12 +83,14 @@ function accountLogger(logger: boolean | { level?: string } | undefined): Fastif
 export interface StandaloneServerOptions extends AccountServerOptions {
   /** Fastify's logger setting; secrets are redacted from whatever is given. Default: no log. */
   logger?: boolean | { level?: string };
+  /** Load balancers whose X-Forwarded-For names the client (see `parseTrustProxy`). Default none. */
+  trustProxy?: string[];
 }
 
 /** The account server in an app of its own (for tests and for running alone). */
 export async function buildAccountServer(options: StandaloneServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, ...serverOptions } = options;
-  const app = Fastify({ logger: accountLogger(logger) });
+  const { logger, trustProxy, ...serverOptions } = options;
+  const app = Fastify({ logger: accountLogger(logger), trustProxy: trustProxy ?? false });
   await registerAccountServer(app, serverOptions);
   return app;
 }

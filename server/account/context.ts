@@ -28,6 +28,8 @@ export interface RateLimits {
 export interface AccountOptions {
   /** SQLite file; its folder is created. Default `./data/accounts.sqlite`. */
   dbFile?: string;
+  /** A PostgreSQL URL: keep the accounts there instead of in `dbFile`. */
+  databaseUrl?: string;
   /** A store to use instead of opening `dbFile`; the caller closes it. */
   store?: AccountStore;
   /** How long a sign-in token is valid; a token sign-in issues a new one. Default 30 days. */

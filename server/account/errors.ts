@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { envelope } from './reply';
 import { HashingBusyError } from './secrets';
+import { StoreBusyError } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -117,7 +118,9 @@ export function describeError(thrown: FastifyError): ErrorReply {
   if (error instanceof AccountHttpError) {
     return { status: error.statusCode, message: error.message, retryAfterSeconds: error.retryAfterSeconds };
   }
-  if (error instanceof HashingBusyError) {
+  // The hashing queue is full, or a conflict or lock wait on the shared database that retrying did
+  // not settle: the client may send the same request again.
+  if (error instanceof HashingBusyError || (error as Error) instanceof StoreBusyError) {
     return { status: 503, message: MESSAGES.busy, retryAfterSeconds: BUSY_RETRY_SECONDS };
   }
   if (error.validation && error.validation.length > 0) {
@@ -148,7 +151,10 @@ export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, retryAfterSeconds } = describeError(error);
     if (status >= 500 && status !== 503) request.log.error({ err: error }, 'account request failed');
-    else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
+    // The database out of reach or held up: not the client's doing, and worth an operator's look.
+    else if ((error as Error) instanceof StoreBusyError) {
+      request.log.warn({ err: (error as StoreBusyError).reason ?? error }, 'the account store is busy');
+    } else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
     if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
     return reply.code(status).send(envelope(false, message, {}));
   });

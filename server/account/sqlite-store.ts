@@ -6,17 +6,23 @@ import {
   type AccountStore,
   type LimitRepository,
   type NewUser,
-  type PanelRecord,
   type PanelRepository,
   type Repositories,
-  type ResetPhraseRecord,
   type ResetPhraseRepository,
   type SessionRepository,
-  type TokenRecord,
-  type UserRecord,
   type UserRepository,
 } from './store';
 import { accountKey } from './names';
+import {
+  toPanel,
+  toPhrase,
+  toToken,
+  toUser as userOfRow,
+  type PanelRow,
+  type PhraseRow,
+  type TokenRow,
+  type UserRow as UserRowOf,
+} from './rows';
 
 /** One schema step: SQL, or work on the database where SQL alone cannot do it. */
 type Migration = string | ((db: Database.Database) => void);
@@ -112,105 +118,19 @@ function addAccountKeys(db: Database.Database): void {
   db.exec('CREATE UNIQUE INDEX users_by_email_key ON users(email_key)');
 }
 
-interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  profile_name: string;
-  password_hash: string;
-  roles: string;
-  created_at: number;
-}
+type UserRow = UserRowOf<string>;
 
-interface TokenRow {
-  token_hash: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  signed_in_at: number;
-}
-
-interface PhraseRow {
-  id: number;
-  user_id: number;
-  phrase_hash: string;
-  salt: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  verified_at: number | null;
-  used_at: number | null;
-}
-
-interface PanelRow {
-  id: number;
-  user_id: number;
-  version: number;
-  name: string;
-  data: string;
-  datetime: string;
-  updated_at: number;
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  if (!row) return undefined;
-  let roles: string[] = [];
+/** The roles column's JSON text; a damaged column leaves the user without roles rather than locked out. */
+function rolesFromJson(text: string): string[] {
   try {
-    const parsed: unknown = JSON.parse(row.roles);
-    if (Array.isArray(parsed)) roles = parsed.filter((r): r is string => typeof r === 'string');
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((r): r is string => typeof r === 'string') : [];
   } catch {
-    // A damaged roles column leaves the user without roles rather than locked out.
+    return [];
   }
-  return {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    profileName: row.profile_name,
-    passwordHash: row.password_hash,
-    roles,
-    createdAt: row.created_at,
-  };
 }
 
-function toToken(row: TokenRow | undefined): TokenRecord | undefined {
-  return (
-    row && {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      signedInAt: row.signed_in_at,
-    }
-  );
-}
-
-function toPhrase(row: PhraseRow | undefined): ResetPhraseRecord | undefined {
-  return (
-    row && {
-      id: row.id,
-      userId: row.user_id,
-      phraseHash: row.phrase_hash,
-      salt: row.salt,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      tries: row.tries,
-      verifiedAt: row.verified_at,
-      usedAt: row.used_at,
-    }
-  );
-}
-
-function toPanel(row: PanelRow): PanelRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    version: row.version,
-    name: row.name,
-    data: row.data,
-    datetime: row.datetime,
-    updatedAt: row.updated_at,
-  };
-}
+const toUser = (row: UserRow | undefined) => userOfRow(row, rolesFromJson);
 
 /** Brings the schema up to date; refuses a database written by a newer version of the server. */
 export function migrate(db: Database.Database): void {
@@ -277,6 +197,8 @@ function userRepository(db: Database.Database): UserRepository {
     async setPasswordHash(userId, passwordHash) {
       setPassword.run(passwordHash, userId);
     },
+    // One connection, and BEGIN IMMEDIATE transactions one at a time: nothing can interleave anyway.
+    async lock() {},
   };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { openSqliteStore } from './sqlite-store';
+import { openAccountStore } from './database';
 import type { AccountStore } from './store';
 
 declare module 'fastify' {
@@ -14,14 +14,20 @@ export interface StorePluginOptions {
   store?: AccountStore;
   /** Otherwise the SQLite file to open, and to close with the app. */
   dbFile: string;
+  /** Or, when given, the PostgreSQL database to open instead of `dbFile`. */
+  databaseUrl?: string;
 }
 
 /**
- * Decorates the app with `accountStore`: the given store, or the SQLite store on `dbFile`, which
- * closes when the app closes.
+ * Decorates the app with `accountStore`: the given store, or the PostgreSQL store on `databaseUrl`
+ * or the SQLite store on `dbFile`, which closes when the app closes.
  */
 export const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, options) => {
-  const store = options.store ?? openSqliteStore(options.dbFile);
+  const store =
+    options.store ??
+    (await openAccountStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile }, (error) =>
+      app.log.warn({ err: error }, 'an idle database connection failed; the next request opens another'),
+    ));
   if (!options.store) app.addHook('onClose', async () => store.close());
   app.decorate('accountStore', store);
 };

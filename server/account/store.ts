@@ -84,6 +84,12 @@ export interface UserRepository {
   /** The user whose e-mail address has this `accountKey`. */
   findByEmailKey(key: string): Promise<UserRecord | undefined>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /**
+   * Inside a transaction: other transactions that lock the same user wait until this one ends, on
+   * every instance that shares the database. Work on one account that reads and then writes takes it
+   * first, so that two such runs never interleave.
+   */
+  lock(userId: number): Promise<void>;
 }
 
 /** The sign-in tokens, by their hash. */
@@ -157,4 +163,16 @@ export interface AccountStore extends Repositories {
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * The store could not serve the request now (a lock not had in time, a conflict that retrying did
+ * not resolve, the database out of reach); the same request may well succeed when sent again.
+ */
+export class StoreBusyError extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor(readonly reason?: Error) {
+    super('The account store is busy');
+    this.name = 'StoreBusyError';
+  }
 }

@@ -4,6 +4,7 @@ import { removeDir, signUpAndIn, startTestServer, type SignedIn, type TestServer
 import { SYNC_BYTES_PER_PANEL } from './context';
 import { storedPanel } from './panel-fixture';
 import { DEFAULT_PANEL_LIMITS, type ServerPanel } from './sync';
+import { raceSyncs } from './test-sync-race';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -427,5 +428,11 @@ describe('the size of a sync', () => {
     const stranger = await sync(conflicts, { ...ann, token: 'not-a-token' });
     expect(stranger.status).toBe(200);
     expect(stranger.body).toEqual({ success: false, message: MESSAGES.sessionExpired, data: [] });
+  });
+});
+
+describe('syncs of one account at the same moment', () => {
+  it('end in one consistent account: each carried out whole, nothing lost or doubled', async () => {
+    await raceSyncs([server], ann);
   });
 });

@@ -202,20 +202,23 @@ export async function carryOutSync(
 ): Promise<PanelRecord[]> {
   const steps = planSync(conflicts, limits);
   return store.transaction(async (tx) => {
+    // Two phones of the account syncing at once, maybe through two instances, take turns.
+    await tx.users.lock(userId);
     const before = await tx.panels.count(userId);
     for (const step of steps) {
       if (step.kind === 'store') {
-        const target = step.cloudId === null ? undefined : await tx.panels.find(userId, step.cloudId);
-        if (target) {
-          await tx.panels.update(
+        // One statement where the user has the panel (an update finds only the user's own); a new
+        // panel where not. A round trip fewer per panel on a database over the network.
+        const { cloudId } = step;
+        const updated =
+          cloudId !== null &&
+          (await tx.panels.update(
             userId,
-            target.id,
-            panelFields(step.panel, target.id, now, step.name, step.version),
+            cloudId,
+            panelFields(step.panel, cloudId, now, step.name, step.version),
             now,
-          );
-        } else {
-          await storeNewPanel(tx, userId, step.panel, now, step.name, step.version);
-        }
+          ));
+        if (!updated) await storeNewPanel(tx, userId, step.panel, now, step.name, step.version);
       } else if (step.kind === 'delete') {
         await tx.panels.delete(userId, step.cloudId);
       }

@@ -1,12 +1,27 @@
-// Test fixture: the account server on 127.0.0.1 with a throw-away SQLite file, a cheap scrypt
-// cost, a clock the test moves, and an outbox the test reads.
+// Test fixture: the account server on 127.0.0.1 with a throw-away database, a cheap scrypt cost, a
+// clock the test moves, and an outbox the test reads. The database is a SQLite file, or in the test
+// project "account on PostgreSQL" a fresh database on the run's PostgreSQL cluster, so that every
+// endpoint test runs against both stores.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { MemoryOutbox, buildAccountServer, type StandaloneServerOptions } from './app';
+import { freshDatabase } from './test-postgres';
 
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+/** The store under test in this project. */
+export const TEST_DATABASE: 'sqlite' | 'postgres' = inject('accountDatabase') ?? 'sqlite';
+
+/** Where an app that mounts the account routes itself keeps its accounts: the store under test. */
+export async function testDatabase(dbFile: string): Promise<{ dbFile: string; databaseUrl?: string }> {
+  return TEST_DATABASE === 'postgres' ? { dbFile, databaseUrl: await freshDatabase() } : { dbFile };
+}
+
+/** The PostgreSQL database of each server's folder, so that a restart reopens it. */
+const databaseOfDir = new Map<string, string>();
 
 export interface Reply {
   status: number;
@@ -19,6 +34,8 @@ export interface TestServer {
   app: FastifyInstance;
   dir: string;
   dbFile: string;
+  /** The PostgreSQL database, when the server keeps its accounts there. */
+  databaseUrl?: string;
   clock: { now: number };
   outbox: MemoryOutbox;
   post(path: string, body: unknown, token?: string | null): Promise<Reply>;
@@ -39,14 +56,22 @@ async function toReply(response: Response): Promise<Reply> {
   return { status: response.status, body, headers: response.headers };
 }
 
-/** Starts a server; pass `dir` of an earlier one to reopen its database (a restart). */
+/**
+ * Starts a server; pass `dir` of an earlier one to reopen its database (a restart), or the
+ * `databaseUrl` and `clock` of another to run a second instance beside it.
+ */
 export async function startTestServer(
-  options: Partial<StandaloneServerOptions> & { dir?: string } = {},
+  options: Partial<StandaloneServerOptions> & { dir?: string; clock?: { now: number } } = {},
 ): Promise<TestServer> {
-  const { dir: givenDir, ...rest } = options;
+  const { dir: givenDir, clock: givenClock, ...rest } = options;
   const dir = givenDir ?? mkdtempSync(join(tmpdir(), 'dravik-account-'));
   const dbFile = join(dir, 'accounts.sqlite');
-  const clock = { now: Date.parse('2025-03-01T10:00:00.000Z') };
+  if (rest.databaseUrl === undefined && rest.store === undefined && TEST_DATABASE === 'postgres') {
+    rest.databaseUrl =
+      (givenDir === undefined ? undefined : databaseOfDir.get(givenDir)) ?? (await freshDatabase());
+  }
+  if (rest.databaseUrl !== undefined) databaseOfDir.set(dir, rest.databaseUrl);
+  const clock = givenClock ?? { now: Date.parse('2025-03-01T10:00:00.000Z') };
   const outbox =
     rest.outbox instanceof MemoryOutbox ? rest.outbox : new MemoryOutbox(undefined, 200, () => clock.now);
   const app = await buildAccountServer({
@@ -66,6 +91,7 @@ export async function startTestServer(
     app,
     dir,
     dbFile,
+    databaseUrl: rest.databaseUrl,
     clock,
     outbox,
     async post(path, body, token) {

@@ -115,7 +115,8 @@ export function resetRoutes(app: FastifyInstance, ctx: AccountContext): void {
       if (active.phrase.verifiedAt === null) return refuse(MESSAGES.verifyFirst, {});
       const passwordHash = await hashPassword(password, ctx.cost, ctx.hashQueue);
       const changed = await store.transaction(async (tx) => {
-        // Hashing took a while: another reset may have used the phrase meanwhile.
+        // Hashing took a while: another reset may have used the phrase meanwhile, on any instance.
+        await tx.users.lock(active.user.id);
         const still = await tx.resetPhrases.findActive(active.user.id, ctx.now());
         if (still?.id !== active.phrase.id) return false;
         await tx.users.setPasswordHash(active.user.id, passwordHash);
