@@ -85,6 +85,19 @@ async function latestPhrase(email: string): Promise<string> {
   return phrase;
 }
 
+/** On a phone-wide window the outbox page fits, and the newest phrase stands whole on the screen. */
+async function expectOutboxFits(page: Page, phrase: string): Promise<void> {
+  const outbox = await page.context().newPage();
+  await outbox.setViewportSize({ width: 360, height: 740 });
+  await outbox.goto(new URL('/demo/outbox', companion.url).href);
+  const cell = outbox.locator('code', { hasText: phrase }).first();
+  await expect(cell).toBeInViewport({ ratio: 1 });
+  expect(
+    await outbox.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
+  await outbox.close();
+}
+
 /** The conflict rows as [left title, right title]. */
 async function conflictRows(page: Page): Promise<string[][]> {
   return page
@@ -137,6 +150,7 @@ test('a new user registers, recovers the password, backs up one phone and restor
   await type(recovery, 'Registered Email', ACCOUNT.email);
   await recover.click();
   await answerAlert(phone, 'Recovery success', 'OK');
+  await expectOutboxFits(phone, await latestPhrase(ACCOUNT.email));
   await type(recovery, 'Reset Phrase', await latestPhrase(ACCOUNT.email));
   await recovery.getByRole('button', { name: 'Verify' }).click();
   const reset = screen(phone, 'Reset Password');

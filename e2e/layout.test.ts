@@ -226,6 +226,8 @@ test('every screen: targets of 44 × 44 px, the back arrow at the right, the gea
 
   await page.getByRole('button', { name: 'Hall', exact: true }).click();
   await expect(top().getByText('Hall')).toBeVisible();
+  // The screen queries the panel on entry; on a busy machine its overlay may outlast the entering animation.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await check(page, 'buttons');
   await top().getByRole('button', { name: 'Back', exact: true }).click();
 

@@ -81,8 +81,9 @@ function outboxPage(mails: SentMail[]): string {
 <style>
 body { font-family: system-ui, sans-serif; margin: 1rem; }
 table { border-collapse: collapse; width: 100%; }
-th, td { border: 1px solid #ccc; padding: 0.4rem; text-align: left; }
-code { font-size: 1.1rem; }
+th, td { border: 1px solid #ccc; padding: 0.4rem; text-align: left; overflow-wrap: anywhere; }
+/* The phrase is what the reader comes for: kept whole, while the other columns wrap to fit a phone. */
+code { font-size: 1.1rem; white-space: nowrap; }
 </style>
 </head>
 <body>

@@ -3,6 +3,7 @@ import { EXAMPLE_TWO_FRAME, FRESH_PANEL_FRAME, hex } from './fixtures';
 import { bytesToHex } from './hex';
 import { VirtualPanel, type VirtualPanelOptions } from './panel';
 import { ManualTimers } from './time';
+import { DEFAULT_NETWORKS } from './provisioning';
 import type { PanelConfigInput } from './config-frame';
 
 const STATUS = hex('C0 00 40 55');
@@ -258,17 +259,7 @@ describe('provisioning', () => {
     const { panel } = makePanel(undefined, {
       mode: 'hotspot',
       stationIp: undefined,
-      networks: [
-        {
-          ecn: 3,
-          ssid: 'HomeNet',
-          rssi: -52,
-          mac: 'aa:bb:cc:dd:ee:ff',
-          ch: 6,
-          freqOffset: -12,
-          freqCalibration: 0,
-        },
-      ],
+      networks: [DEFAULT_NETWORKS[0]!],
     });
     const [reply] = panel.feed(hex('C0 00 45 55'));
     expect(reply[0]).toBe(0x3b);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXAMPLE_TWO_FRAME, hex } from './fixtures';
 import { bytesToHex } from './hex';
+import { DEFAULT_NETWORKS } from './provisioning';
 import { VirtualPanel, type Misbehaviour } from './panel';
 import { startPanelServer, type PanelServer } from './tcp';
 import { decodeConfigFrame } from './config-frame';
@@ -123,18 +124,8 @@ describe('round trips over TCP', () => {
   it('goes through provisioning and drops the hotspot connection after the switch', async () => {
     const { client, panel } = await setup({
       joinDelayMs: 50,
-      networks: [
-        {
-          ecn: 0,
-          ssid: 'Cafe',
-          rssi: -80,
-          mac: '11:22:33:44:55:66',
-          ch: 11,
-          freqOffset: 3,
-          freqCalibration: 0,
-          password: 'pw',
-        },
-      ],
+      // The demo's Cafe network, open on the scan but joined with a password of its own.
+      networks: [{ ...DEFAULT_NETWORKS[2]!, ecn: 0, password: 'pw' }],
     });
     const scan = await client.request(hex('C0 00 45 55'));
     expect(scan).toBe(

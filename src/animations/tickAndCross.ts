@@ -60,3 +60,15 @@ export function markFor(text: string | null | undefined, isValid: (text: string)
   if (text === null || text === undefined || text === '') return { state: 'hidden', icon: null };
   return isValid(text) ? { state: 'correct', icon: TICK_ICON } : { state: 'wrong', icon: CROSS_ICON };
 }
+
+/** The mark of one form field: its state and the icon it last showed, which it keeps while fading out. */
+export class FieldMark {
+  state: MarkState = 'hidden';
+  icon: MarkIcon = CROSS_ICON;
+
+  update(text: string | null | undefined, isValid: (text: string) => boolean): void {
+    const mark = markFor(text, isValid);
+    this.state = mark.state;
+    if (mark.icon) this.icon = mark.icon;
+  }
+}

@@ -1,5 +1,6 @@
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
+import { ScrollLater } from '../../services/scroll-later';
 import type { Panel } from '../../models/panel';
 import { hexDigitsOnly } from '../../components/filtered-input/filters';
 import { divisibleLengthValidator } from '../../validators/divisibleLength.validator';
@@ -9,8 +10,7 @@ import { required, validate, type ValidationErrors, type Validator } from '../..
 export const MAX_DATA_ROWS = 16;
 /** The most hex digits of one row: 26 bytes. */
 export const MAX_ROW_DIGITS = 52;
-/** Delay before the screen scrolls to a newly added row, so that the row has been drawn. */
-export const SCROLL_DELAY_MS = 50;
+export { SCROLL_DELAY_MS } from '../../services/scroll-later';
 
 /** Upper case, hex digits only, at most 52 of them. */
 export function filterRowText(text: string): string {
@@ -36,7 +36,7 @@ export class DataRowsPage implements Screen {
   scrollToBottom: () => void = () => {};
 
   private nextId = 1;
-  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scroll = new ScrollLater(() => this.scrollToBottom());
 
   constructor(private readonly ctx: ScreenContext<'DataRowsPage'>) {
     this.panel = ctx.params.panel;
@@ -82,8 +82,7 @@ export class DataRowsPage implements Screen {
   onAddDataRow(): void {
     if (!this.canAddRow) return;
     this.rows.push(this.addRow());
-    clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => this.scrollToBottom(), SCROLL_DELAY_MS);
+    this.scroll.schedule();
   }
 
   /** Removes the row at `index` (0 for "Data Row #1"); the rows behind it move up. */
@@ -106,6 +105,6 @@ export class DataRowsPage implements Screen {
   }
 
   onDestroy(): void {
-    clearTimeout(this.scrollTimer);
+    this.scroll.cancel();
   }
 }

@@ -22,11 +22,11 @@ describe('the e-mail phase', () => {
     const { page } = setup();
     expect(page.canRecover()).toBe(false);
     typeEmail(page, 'ann@example');
-    expect([page.emailState, page.canRecover()]).toEqual(['wrong', false]);
+    expect([page.emailMark.state, page.canRecover()]).toEqual(['wrong', false]);
     typeEmail(page, 'ann@example.com');
-    expect([page.emailState, page.canRecover()]).toEqual(['correct', true]);
+    expect([page.emailMark.state, page.canRecover()]).toEqual(['correct', true]);
     typeEmail(page, '');
-    expect([page.emailState, page.canRecover()]).toEqual(['hidden', false]);
+    expect([page.emailMark.state, page.canRecover()]).toEqual(['hidden', false]);
   });
 
   it('accepted: sends the e-mail, switches to the phrase, says "Recovery success"; no second request', async () => {

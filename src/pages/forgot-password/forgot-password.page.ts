@@ -1,7 +1,7 @@
 // Password recovery, first two steps: the server mails a reset phrase to the account's address, and the
 // user types it back for the server to verify. Opened over the login screen.
 
-import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import { FieldMark } from '../../animations/tickAndCross';
 import { isEmailFormat } from '../../models/user';
 import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
@@ -17,8 +17,7 @@ export const FORGOT_TEXTS = {
 
 export class ForgotPasswordPage {
   email = '';
-  emailState: MarkState = 'hidden';
-  iconName: MarkIcon = CROSS_ICON;
+  readonly emailMark = new FieldMark();
   phrase = '';
   isSecondPhase = false;
 
@@ -29,13 +28,11 @@ export class ForgotPasswordPage {
   }
 
   validateEmail(value: string | null | undefined): void {
-    const mark = markFor(value, isEmailFormat);
-    this.emailState = mark.state;
-    if (mark.icon) this.iconName = mark.icon;
+    this.emailMark.update(value, isEmailFormat);
   }
 
   canRecover(): boolean {
-    return !this.isSecondPhase && this.emailState === 'correct';
+    return !this.isSecondPhase && this.emailMark.state === 'correct';
   }
 
   canVerify(): boolean {

@@ -26,17 +26,17 @@ describe('e-mail mark', () => {
   ])('%j gives %s', (text, state) => {
     const { page } = setup();
     page.validateEmail(text);
-    expect(page.emailState).toBe(state);
+    expect(page.emailMark.state).toBe(state);
   });
 
   it('sets the icon with the state, and leaves it when hidden', () => {
     const { page } = setup();
     page.validateEmail('a@b.cd');
-    expect(page.emailIconName).toBe(TICK_ICON);
+    expect(page.emailMark.icon).toBe(TICK_ICON);
     page.validateEmail('');
-    expect([page.emailState, page.emailIconName]).toEqual(['hidden', TICK_ICON]);
+    expect([page.emailMark.state, page.emailMark.icon]).toEqual(['hidden', TICK_ICON]);
     page.validateEmail('x');
-    expect(page.emailIconName).toBe(CROSS_ICON);
+    expect(page.emailMark.icon).toBe(CROSS_ICON);
   });
 });
 
@@ -44,13 +44,13 @@ describe('confirmation mark', () => {
   it('compares with the password as it is now; changing the password later does not run it again', () => {
     const { page } = setup();
     page.validatePassword('abc');
-    expect(page.passwordState).toBe('wrong');
+    expect(page.passwordMark.state).toBe('wrong');
     page.user.password = 'abc';
-    expect(page.passwordState).toBe('wrong');
+    expect(page.passwordMark.state).toBe('wrong');
     page.validatePassword('abc');
-    expect([page.passwordState, page.passwordIconName]).toEqual(['correct', TICK_ICON]);
+    expect([page.passwordMark.state, page.passwordMark.icon]).toEqual(['correct', TICK_ICON]);
     page.validatePassword('');
-    expect(page.passwordState).toBe('hidden');
+    expect(page.passwordMark.state).toBe('hidden');
   });
 });
 
@@ -106,7 +106,7 @@ describe('registering', () => {
     ]);
     await alert.press('OK');
     await done;
-    expect([page.user.password, page.confirmPassword, page.passwordState]).toEqual(['', '', 'hidden']);
+    expect([page.user.password, page.confirmPassword, page.passwordMark.state]).toEqual(['', '', 'hidden']);
     expect([page.user.profile_name, page.user.username, page.user.email]).toEqual([
       'Ann',
       'ann',

@@ -1,10 +1,11 @@
 // Creates a new account. Opened over the login screen and always leads back to it; it does not sign in.
 
-import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import { FieldMark } from '../../animations/tickAndCross';
 import { isEmailFormat, User } from '../../models/user';
 import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
+import { alertPasswordMismatch, NEW_PASSWORD_TEXTS } from '../../components/account-screen/new-password';
 
 /** Taps on the title that set the technician flag of the new account. */
 export const TECHNICIAN_TAP_COUNT = 10;
@@ -12,8 +13,7 @@ export const TECHNICIAN_TAP_COUNT = 10;
 export const REGISTER_TEXTS = {
   overlay: 'Registering...',
   technician: 'Technician mode enabled.',
-  passwordError: 'Password error',
-  passwordMismatch: 'Password and confirm password do not match. Please re-enter.',
+  ...NEW_PASSWORD_TEXTS,
   registered: 'Registered',
   backToLogin: 'Back to Login',
   failed: 'Register failed',
@@ -22,10 +22,8 @@ export const REGISTER_TEXTS = {
 export class RegisterPage {
   user = new User();
   confirmPassword: string | null = null;
-  emailState: MarkState = 'hidden';
-  emailIconName: MarkIcon = CROSS_ICON;
-  passwordState: MarkState = 'hidden';
-  passwordIconName: MarkIcon = CROSS_ICON;
+  readonly emailMark = new FieldMark();
+  readonly passwordMark = new FieldMark();
   tapCount = 0;
   isTechnician = false;
 
@@ -36,16 +34,12 @@ export class RegisterPage {
   }
 
   validateEmail(value: string | null | undefined): void {
-    const mark = markFor(value, isEmailFormat);
-    this.emailState = mark.state;
-    if (mark.icon) this.emailIconName = mark.icon;
+    this.emailMark.update(value, isEmailFormat);
   }
 
   /** Compares with the password as it is now; a later change of the password does not run this again. */
   validatePassword(value: string | null | undefined): void {
-    const mark = markFor(value, (text) => text === (this.user.password ?? ''));
-    this.passwordState = mark.state;
-    if (mark.icon) this.passwordIconName = mark.icon;
+    this.passwordMark.update(value, (text) => text === (this.user.password ?? ''));
   }
 
   disabled(): boolean {
@@ -71,12 +65,8 @@ export class RegisterPage {
     if ((this.user.password ?? '') !== (this.confirmPassword ?? '')) {
       this.user.password = '';
       this.confirmPassword = '';
-      this.passwordState = 'hidden';
-      await ui.alert({
-        header: REGISTER_TEXTS.passwordError,
-        message: REGISTER_TEXTS.passwordMismatch,
-        buttons: [{ text: 'OK' }],
-      });
+      this.passwordMark.state = 'hidden';
+      await alertPasswordMismatch(ui);
       return;
     }
     const outcome = await withOverlay(this.ctx, REGISTER_TEXTS.overlay, () =>

@@ -24,7 +24,7 @@ describe('the Reset button', () => {
     const { page } = setup();
     expect(page.canReset()).toBe(false);
     type(page, '', 'new-password');
-    expect([page.passwordState, page.canReset()]).toEqual(['wrong', false]);
+    expect([page.passwordMark.state, page.canReset()]).toEqual(['wrong', false]);
     page.password = 'new-password';
     expect(page.canReset()).toBe(false);
     page.validatePassword('new-password');
@@ -47,7 +47,7 @@ describe('resetting', () => {
     ]);
     await alert.press('OK');
     await done;
-    expect([page.password, page.confirmPassword, page.passwordState, page.canReset()]).toEqual([
+    expect([page.password, page.confirmPassword, page.passwordMark.state, page.canReset()]).toEqual([
       '',
       '',
       'hidden',

@@ -1,15 +1,15 @@
 // Password recovery, last step: the new password. Opened over the recovery screen with the e-mail and
 // the phrase that the server has just verified; a reset ends on a fresh login screen.
 
-import { markFor, CROSS_ICON, type MarkIcon, type MarkState } from '../../animations/tickAndCross';
+import { FieldMark } from '../../animations/tickAndCross';
 import { accountService, withOverlay, type AccountService } from '../../services/account.service';
 import type { ScreenContext } from '../../services/context';
 import { alertNotAccepted } from '../../components/account-screen/not-accepted';
+import { alertPasswordMismatch, NEW_PASSWORD_TEXTS } from '../../components/account-screen/new-password';
 
 export const RESET_TEXTS = {
   overlay: 'Resetting...',
-  passwordError: 'Password error',
-  passwordMismatch: 'Password and confirm password do not match. Please re-enter.',
+  ...NEW_PASSWORD_TEXTS,
   reset: 'Reset success',
   backToLogin: 'Back to Login',
   failed: 'Reset failed',
@@ -19,8 +19,7 @@ export class ResetPasswordPage {
   readonly email: string;
   password = '';
   confirmPassword = '';
-  passwordState: MarkState = 'hidden';
-  iconName: MarkIcon = CROSS_ICON;
+  readonly passwordMark = new FieldMark();
 
   private readonly phrase: string;
   private readonly account: AccountService;
@@ -32,13 +31,11 @@ export class ResetPasswordPage {
   }
 
   validatePassword(value: string | null | undefined): void {
-    const mark = markFor(value, (text) => text === this.password);
-    this.passwordState = mark.state;
-    if (mark.icon) this.iconName = mark.icon;
+    this.passwordMark.update(value, (text) => text === this.password);
   }
 
   canReset(): boolean {
-    return this.passwordState === 'correct';
+    return this.passwordMark.state === 'correct';
   }
 
   async reset(): Promise<void> {
@@ -46,12 +43,8 @@ export class ResetPasswordPage {
     if (this.password !== this.confirmPassword) {
       this.password = '';
       this.confirmPassword = '';
-      this.passwordState = 'hidden';
-      await ui.alert({
-        header: RESET_TEXTS.passwordError,
-        message: RESET_TEXTS.passwordMismatch,
-        buttons: [{ text: 'OK' }],
-      });
+      this.passwordMark.state = 'hidden';
+      await alertPasswordMismatch(ui);
       return;
     }
     const outcome = await withOverlay(this.ctx, RESET_TEXTS.overlay, () =>

@@ -1,5 +1,6 @@
 import type { Screen } from '../../platform/ports';
 import type { ScreenContext } from '../../services/context';
+import { ScrollLater } from '../../services/scroll-later';
 import type { Panel } from '../../models/panel';
 import { DAY_CODES, PanelScheduler, type DayName } from '../../models/panel-scheduler';
 import { isValidDate, localIsoWithOffset, pad2, parseIsoDate } from '../../models/dates';
@@ -7,8 +8,7 @@ import { readInt } from '../../models/numbers';
 
 /** The most entries the configuration frame carries. */
 export const MAX_SCHEDULERS = 42;
-/** Delay before the screen scrolls to a newly added entry, so that it has been drawn. */
-export const SCROLL_DELAY_MS = 50;
+export { SCROLL_DELAY_MS } from '../../services/scroll-later';
 
 export interface DayOption {
   label: DayName;
@@ -103,7 +103,7 @@ export class SchedulerPage implements Screen {
   /** Set by the view: scrolls the screen to its bottom. */
   scrollToBottom: () => void = () => {};
 
-  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scroll = new ScrollLater(() => this.scrollToBottom());
 
   constructor(private readonly ctx: ScreenContext<'SchedulerPage'>) {
     this.panel = ctx.params.panel;
@@ -194,8 +194,7 @@ export class SchedulerPage implements Screen {
   onAddScheduler(): void {
     if (!this.canAddScheduler) return;
     this.schedulers.push(new PanelScheduler());
-    clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => this.scrollToBottom(), SCROLL_DELAY_MS);
+    this.scroll.schedule();
   }
 
   /** Removes the entry at `index` (0 for "Schedule Date #1"); the entries behind it move up. */
@@ -219,6 +218,6 @@ export class SchedulerPage implements Screen {
   }
 
   onDestroy(): void {
-    clearTimeout(this.scrollTimer);
+    this.scroll.cancel();
   }
 }
