@@ -146,14 +146,32 @@ export function describeError(thrown: FastifyError): ErrorReply {
   return { status: 500, message: MESSAGES.serverError };
 }
 
+/**
+ * An error as the log keeps it. PostgreSQL's `detail` quotes the values of the row or key that failed (a
+ * password hash or a token hash among them), so it is left out; the rest of the error stays for the operator.
+ */
+export function errorForLog(error: unknown): unknown {
+  if (!(error instanceof Error) || !('detail' in error) || error.detail === undefined) return error;
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(error) as object) as Error, error, {
+    detail: '[hidden]',
+  });
+  copy.message = error.message;
+  copy.stack = error.stack;
+  return copy;
+}
+
 /** Logs every failure in full, answers with the envelope and a message meant for the user. */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, retryAfterSeconds } = describeError(error);
-    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'account request failed');
+    if (status >= 500 && status !== 503)
+      request.log.error({ err: errorForLog(error) }, 'account request failed');
     // The database out of reach or held up: not the client's doing, and worth an operator's look.
     else if ((error as Error) instanceof StoreBusyError) {
-      request.log.warn({ err: (error as StoreBusyError).reason ?? error }, 'the account store is busy');
+      request.log.warn(
+        { err: errorForLog((error as StoreBusyError).reason ?? error) },
+        'the account store is busy',
+      );
     } else request.log.info({ code: error?.code, status, reason: message }, 'account request refused');
     if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
     return reply.code(status).send(envelope(false, message, {}));

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PG_MIGRATIONS, migratePostgres } from './pg-migrate';
+import { errorForLog } from './errors';
 import { openPgStore, type PgAccountStore } from './pg-store';
 import { StoreBusyError } from './store';
 import { describeRepositories, fields, user as contractUser } from './store.contract';
@@ -148,5 +149,24 @@ describe.skipIf(postgresSkipReason !== null)(`PostgreSQL migrations${skipped}`, 
       `SELECT to_regclass('later') AS later, max(version) AS v FROM schema_migrations`,
     );
     expect(rows[0]).toEqual({ later: null, v: PG_MIGRATIONS.length + 1 });
+  });
+});
+
+describe.skipIf(postgresSkipReason !== null)(`PostgreSQL errors in the log${skipped}`, () => {
+  it('keep no value of the row that failed', async () => {
+    const store = await open(await freshDatabase());
+    // A token of no user: the database names the row's values in its detail.
+    const tokenHash = 'f'.repeat(64);
+    const error = await store.sessions
+      .add({ tokenHash, userId: 999_999, createdAt: 1, expiresAt: 2, signedInAt: 1 })
+      .then(
+        () => null,
+        (thrown: unknown) => thrown as Error & { detail?: string },
+      );
+    expect(error?.detail).toContain('999999');
+    const logged = errorForLog(error) as Error & { detail?: string; code?: string };
+    expect(logged).toMatchObject({ detail: '[hidden]', message: error!.message, code: '23503' });
+    expect(JSON.stringify({ ...logged, message: logged.message })).not.toContain('999999');
+    expect(errorForLog(new Error('plain'))).toEqual(new Error('plain'));
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { openAccountStore } from './database';
+import { errorForLog } from './errors';
 import type { AccountStore } from './store';
 
 declare module 'fastify' {
@@ -26,7 +27,10 @@ export const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, o
   const store =
     options.store ??
     (await openAccountStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile }, (error) =>
-      app.log.warn({ err: error }, 'an idle database connection failed; the next request opens another'),
+      app.log.warn(
+        { err: errorForLog(error) },
+        'an idle database connection failed; the next request opens another',
+      ),
     ));
   if (!options.store) app.addHook('onClose', async () => store.close());
   app.decorate('accountStore', store);
