@@ -20,8 +20,6 @@ import {
   type VNode,
 } from 'vue';
 import { initialize, type FrameworkDelegate } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
 export interface IonicSetup {
   innerHTMLTemplatesEnabled?: boolean;
@@ -60,6 +58,18 @@ export const IonPage = defineComponent({
   },
 });
 
+let elementsDefined: Promise<void> | undefined;
+
+/** Defines <ion-app> and <ion-nav> (once); until then they are plain elements in Ionic's layout. */
+export function defineIonicElements(): Promise<void> {
+  return (elementsDefined ??= import('./ionic-elements').then((m) => m.defineAppElements()));
+}
+
+/** A view that is mounted already (the first screen, shown before <ion-nav> was defined): Ionic adopts it. */
+export class MountedView {
+  constructor(readonly element: HTMLElement) {}
+}
+
 let viewKey = 0;
 
 /**
@@ -75,6 +85,7 @@ export function vueDelegate(add: (node: VNode) => void, remove: (node: VNode) =>
       props?: Record<string, unknown>,
       classes?: string[],
     ) {
+      if (component instanceof MountedView) return Promise.resolve(component.element);
       const div = document.createElement('div');
       // The first view of a stack has nothing to slide in over: it shows as soon as it has rendered,
       // not a frame or two later when Ionic's transition would make it visible.
@@ -110,17 +121,18 @@ export const IonApp = defineComponent({
   name: 'IonApp',
   inheritAttrs: false,
   setup(_props, { attrs, slots }) {
-    defineApp();
     return () => h('ion-app', attrs, [slots.default?.(), ...appChildren.value]);
   },
 });
 
-/** <ion-nav> whose screens are Vue components of this app. */
+/**
+ * <ion-nav> whose screens are Vue components of this app. The element may not be defined yet (see
+ * `defineIonicElements`): its delegate is set as a property, which Ionic takes over when it is.
+ */
 export const IonNav = defineComponent({
   name: 'IonNav',
   inheritAttrs: false,
   setup(_props, { attrs }) {
-    defineNav();
     const views = shallowRef<VNode[]>([]);
     const delegate = vueDelegate(
       (node) => (views.value = [...views.value, node]),
@@ -128,6 +140,6 @@ export const IonNav = defineComponent({
     );
     // A copy each time: Vue writes clones of mounted vnodes into the children array it is given, and
     // the list must keep the originals, by which the delegate finds a view to remove.
-    return () => h('ion-nav', { ...attrs, delegate }, [...views.value]);
+    return () => h('ion-nav', { ...attrs, '.delegate': delegate }, [...views.value]);
   },
 });

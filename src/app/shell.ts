@@ -18,6 +18,7 @@ import ModalStack from '../platform/web/ModalStack.vue';
 import { loadScreenView } from '../pages/registry';
 import { bridgeUrl, resolveApiPath, takeBridgeToken } from './config';
 import { askRetryWith, loadWithRetry } from './screen-loader';
+import { defineIonicElements } from './ionic-lite';
 
 export interface Shell {
   shared: SharedService;
@@ -60,6 +61,7 @@ export function createShell(win: Window = window): Shell {
     makeContext: (stack, params): ScreenContext => ({ shared, socket, ui, nav: stack, params, platform }),
     modalStack: ModalStack as Component,
     onChange: () => back.sync(),
+    defineElements: defineIonicElements,
   });
   return { shared, socket, ui, nav, back, platform };
 }

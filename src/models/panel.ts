@@ -1,4 +1,4 @@
-import { assignFields, isJsonObject, type LooseRecord } from './fields';
+import { assignFields, givesField, isJsonObject, type LooseRecord } from './fields';
 import { isValidDate, parseIsoDate, toUtcIsoMs } from './dates';
 import { s2h } from './hex';
 import { COMMANDS } from './protocol';
@@ -30,7 +30,8 @@ export class PanelConfig {
   version = 2;
   /** Time of the last save; null (or an invalid Date) while unset. */
   datetime: Date | null = null;
-  buttons: PanelButton[] = defaultButtons();
+  // Declared here, so that it keeps its place among the members; set by the constructor.
+  buttons: PanelButton[];
   stationIp = '';
   deviceId: NumberField = 1;
   homeSsid = '';
@@ -41,6 +42,11 @@ export class PanelConfig {
   macroDelay: NumberField = 1;
   dataRows: string[] = [];
   schedulers: PanelScheduler[] = [];
+
+  /** `withDefaultButtons` false leaves `buttons` to the caller, who sets it at once. */
+  constructor(withDefaultButtons = true) {
+    this.buttons = withDefaultButtons ? defaultButtons() : [];
+  }
 }
 
 export type PanelInit = Partial<PanelConfig> & { [extra: string]: unknown };
@@ -62,7 +68,8 @@ export function datetimeJson(value: unknown): string | null {
 
 export class Panel extends PanelConfig {
   constructor(init?: PanelInit | PanelConfig) {
-    super();
+    // Stored panels bring their own buttons: eight default ones would only be thrown away.
+    super(!givesField(init, 'buttons'));
     assignFields(this, init);
   }
 

@@ -3,9 +3,9 @@
 // caller learns whether anything could not be read, so that it keeps a copy of the stored text before it
 // writes over it.
 
-import { isJsonObject, type LooseRecord } from './fields';
+import { givesField, isJsonObject, type LooseRecord } from './fields';
 import { parseIsoDate } from './dates';
-import { Panel, BUTTONS_PER_PANEL, defaultButton } from './panel';
+import { Panel, PanelConfig, BUTTONS_PER_PANEL, defaultButton } from './panel';
 import { PanelButton } from './panel-button';
 import { PanelScheduler } from './panel-scheduler';
 
@@ -129,11 +129,8 @@ export function rebuildPanel(obj: unknown): Panel {
   return rebuildPanelReport(obj).panel;
 }
 
-/**
- * Reads the stored project text. Throws `StoredProjectError` when it is not JSON or not a JSON object;
- * otherwise gives every panel that could be rebuilt and whether anything could not be read.
- */
-export function parseStoredProject(text: string): StoredProjectParse {
+/** The stored project text as JSON, checked to be an object; throws `StoredProjectError` otherwise. */
+export function readStoredProject(text: string): LooseRecord {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -143,6 +140,23 @@ export function parseStoredProject(text: string): StoredProjectParse {
   if (!isJsonObject(parsed)) {
     throw new StoredProjectError('NOT_A_PROJECT', 'The stored panels are not in the expected form.');
   }
+  return parsed;
+}
+
+/**
+ * The names of the panels that `rebuildStoredProject` gives for the same read project, in the same order,
+ * without rebuilding them: what a list can show first.
+ */
+export function storedPanelNames(parsed: LooseRecord): string[] {
+  if (!Array.isArray(parsed.panels)) return [];
+  const fallback = new PanelConfig(false).name;
+  return parsed.panels
+    .filter(isJsonObject)
+    .map((entry) => (givesField(entry, 'name') ? (entry.name as string) : fallback));
+}
+
+/** Rebuilds every panel of a read project, telling whether anything could not be read. */
+export function rebuildStoredProject(parsed: LooseRecord): StoredProjectParse {
   const problems: string[] = [];
   const panels: Panel[] = [];
   if (!Array.isArray(parsed.panels)) {
@@ -159,4 +173,12 @@ export function parseStoredProject(text: string): StoredProjectParse {
     });
   }
   return { panels, damaged: problems.length > 0, problems };
+}
+
+/**
+ * Reads the stored project text. Throws `StoredProjectError` when it is not JSON or not a JSON object;
+ * otherwise gives every panel that could be rebuilt and whether anything could not be read.
+ */
+export function parseStoredProject(text: string): StoredProjectParse {
+  return rebuildStoredProject(readStoredProject(text));
 }

@@ -8,6 +8,8 @@ import {
   PanelRebuildError,
   rebuildPanel,
   rebuildPanelReport,
+  readStoredProject,
+  storedPanelNames,
   StoredProjectError,
 } from './rebuild';
 import { useTimeZone } from './testing/time-zone';
@@ -338,5 +340,23 @@ describe('parseStoredProject', () => {
 
   it('an empty project is read without damage', () => {
     expect(parseStoredProject('{"panels": []}')).toEqual({ panels: [], damaged: false, problems: [] });
+  });
+});
+
+describe('storedPanelNames', () => {
+  it.each([
+    ['plain names', { panels: [{ name: 'Hall' }, { name: 'Porch' }] }],
+    [
+      'entries that are no objects are left out',
+      { panels: ['x', { name: 'Hall' }, null, [1], { name: 'Porch' }] },
+    ],
+    ['a missing or null name', { panels: [{}, { name: null }, { name: 'Hall' }] }],
+    ['a name that is no text', { panels: [{ name: 7 }] }],
+    ['no panels list', { panel: [] }],
+  ])('%s: the names of the rebuilt panels, in order', (_why, project) => {
+    const text = JSON.stringify(project);
+    expect(storedPanelNames(readStoredProject(text))).toEqual(
+      parseStoredProject(text).panels.map((p) => p.name),
+    );
   });
 });

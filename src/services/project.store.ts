@@ -4,7 +4,13 @@
 
 import type { Panel } from '../models/panel';
 import type { Project } from '../models/project';
-import { parseStoredProject, serializeProject, StoredProjectError } from '../models/rebuild';
+import {
+  readStoredProject,
+  rebuildStoredProject,
+  serializeProject,
+  storedPanelNames,
+  StoredProjectError,
+} from '../models/rebuild';
 import type { KeyValueStore } from '../platform/ports';
 
 export const PROJECT_KEY = 'project';
@@ -27,19 +33,25 @@ export type ProjectLoad =
 export class ProjectStore {
   constructor(private readonly storage: KeyValueStore) {}
 
-  /** Reads the stored project; rejects only when the storage cannot be read at all. */
-  async load(): Promise<ProjectLoad> {
+  /**
+   * Reads the stored project; rejects only when the storage cannot be read at all. `beforeRebuild` gets
+   * the names of the stored panels once they are read, before their records are rebuilt (a list shows
+   * them first), and the rebuild waits for what it gives.
+   */
+  async load(beforeRebuild?: (names: string[]) => Promise<void>): Promise<ProjectLoad> {
     const stored = await this.storage.get(PROJECT_KEY);
     if (stored === null) return { status: 'empty' };
     const text = String(stored);
-    let parsed;
+    let read;
     try {
-      parsed = parseStoredProject(text);
+      read = readStoredProject(text);
     } catch (error) {
       if (!(error instanceof StoredProjectError)) throw error;
       console.debug('stored project unreadable', error.code);
       return { status: 'unreadable', text, backupKey: await this.keepCopy(text) };
     }
+    await beforeRebuild?.(storedPanelNames(read));
+    const parsed = rebuildStoredProject(read);
     if (!parsed.damaged) return { status: 'loaded', panels: parsed.panels };
     return {
       status: 'loaded',

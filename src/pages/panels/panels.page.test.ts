@@ -55,6 +55,17 @@ describe('PanelsPage: the loads on coming into view', () => {
     expect(page.panels.map((p) => p.name)).toEqual(['New']);
   });
 
+  it('a screen opened while the list loads opens once the records are rebuilt', async () => {
+    const { t, page } = setUp({ project: stored('Hall', 'Porch') });
+    const entered = page.onEnter();
+    const opened = page.onPanelSelect(1);
+    await entered;
+    await opened;
+    expect(page.storedNames).toBeNull();
+    expect(t.nav.pushed).toEqual([{ screen: 'ButtonsPage', params: { panelIndex: 1 } }]);
+    expect(page.names).toEqual(['Hall', 'Porch']);
+  });
+
   it('failed reads leave the list and the mode as they were, and say so', async () => {
     const { t, page } = setUp();
     t.shared.project.panels = [new Panel({ name: 'In memory' })];

@@ -30,7 +30,17 @@ export function backupKeyNote(key: string): string {
 export const NO_BACKUP_NOTE =
   'No copy of the stored data could be kept, so saving panels now would lose what could not be read.';
 
+/** Resolves once the browser has painted what is shown now; at once where nothing paints (tests). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export class PanelsPage implements Screen {
+  /** The stored panels' names, shown while their records are rebuilt; null when the records are shown. */
+  storedNames: string[] | null = null;
+  /** The running load: a screen opened meanwhile waits for the records it may read. */
+  private loading: Promise<void> = Promise.resolve();
   /** Stored texts the user has been told about in this run (told once each). */
   private readonly reported = new Set<string>();
   /** Bumped by each coming into view: a slow load never overwrites what a later one found. */
@@ -46,26 +56,38 @@ export class PanelsPage implements Screen {
     return this.ctx.shared.isTechnicianMode;
   }
 
+  /** What the list shows: the panels' names. */
+  get names(): string[] {
+    return this.storedNames ?? this.panels.map((p) => p.name);
+  }
+
   get caption(): string {
-    return this.panels.length > 0 ? PANELS_TEXTS.listed : PANELS_TEXTS.none;
+    return this.names.length > 0 ? PANELS_TEXTS.listed : PANELS_TEXTS.none;
   }
 
   /** Both loads, independent of each other; the promise settles when both have finished. */
   onEnter(): Promise<void> {
     const round = ++this.loadRound;
-    return Promise.all([this.parseProjectCache(round), this.loadTechnicianMode(round)]).then(() => undefined);
+    const loads = Promise.all([this.parseProjectCache(round), this.loadTechnicianMode(round)]).then(
+      () => undefined,
+    );
+    this.loading = loads;
+    return loads;
   }
 
-  onPanelSelect(i: number): Promise<boolean> {
+  async onPanelSelect(i: number): Promise<boolean> {
+    await this.loading;
     return this.ctx.nav.push('ButtonsPage', { panelIndex: i });
   }
 
   /** -1 opens a new panel. */
-  onPanelConfigure(i: number): Promise<boolean> {
+  async onPanelConfigure(i: number): Promise<boolean> {
+    await this.loading;
     return this.ctx.nav.push('ConfigurationPage', { panelIndex: i });
   }
 
-  settings(): Promise<boolean> {
+  async settings(): Promise<boolean> {
+    await this.loading;
     return this.ctx.nav.push('SettingsPage');
   }
 
@@ -73,11 +95,18 @@ export class PanelsPage implements Screen {
   async parseProjectCache(round = this.loadRound): Promise<void> {
     let load: ProjectLoad;
     try {
-      load = await projectStore(this.ctx).load();
+      // The names show at once; the records, which take longer with many panels, follow.
+      load = await projectStore(this.ctx).load((names) => {
+        if (round !== this.loadRound) return Promise.resolve();
+        this.storedNames = names;
+        return afterPaint();
+      });
     } catch (error) {
       console.debug('reading the stored project failed', error);
       showToastQuietly(this.ctx, PANELS_TEXTS.readFailed);
       return;
+    } finally {
+      if (round === this.loadRound) this.storedNames = null;
     }
     if (load.status === 'empty' || round !== this.loadRound) return;
     if (load.status === 'unreadable') {

@@ -5,7 +5,7 @@
 
 import { markRaw, type Component } from 'vue';
 import type { modalController } from '@ionic/core/components';
-import { modalDelegate } from '../../app/ionic-lite';
+import { MountedView, modalDelegate } from '../../app/ionic-lite';
 import type { Nav, NavParams, PageEntry, ScreenName } from '../ports';
 import type { ScreenContext } from '../../services/context';
 import { ScreenHost } from '../../app/screen-host';
@@ -19,6 +19,8 @@ export interface NavShellOptions {
   modalStack: Component;
   /** Called after every change of what is shown (history sync of hardware back). */
   onChange?(): void;
+  /** Defines Ionic's <ion-app> and <ion-nav>; the first screen of the root stack shows before. */
+  defineElements?(): Promise<void>;
 }
 
 /** The <ion-nav> element that a stack drives. */
@@ -67,6 +69,7 @@ export class NavShell {
   async openModal<R>(screen: ScreenName, params: NavParams | undefined): Promise<R | undefined> {
     let dismiss: (result: unknown) => Promise<void> = async () => {};
     const stack = new IonicNav(this, { dismiss: (result) => dismiss(result) });
+    await this.options.defineElements?.();
     // The modal element loads with the first modal screen.
     (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
     const { modalController: modals } = await import('@ionic/core/components');
@@ -103,6 +106,9 @@ export class IonicNav implements Nav {
   private resolveReady!: (el: HTMLIonNavElement) => void;
   private tail: Promise<unknown> = Promise.resolve();
   private closing = false;
+  /** The first screen, shown before <ion-nav> was defined, until it is handed over to it. */
+  private early: { view: MountedView; props: Record<string, unknown> } | undefined;
+  private defined: Promise<HTMLIonNavElement> | undefined;
 
   constructor(
     private readonly shell: NavShell,
@@ -115,6 +121,30 @@ export class IonicNav implements Nav {
   bind(el: HTMLIonNavElement): void {
     this.el = el;
     void customElements.whenDefined('ion-nav').then(() => this.resolveReady(el));
+  }
+
+  /**
+   * Defines <ion-nav> where it is not yet and hands it the screen shown before; every change of the
+   * stack after the first screen waits for this.
+   */
+  whenDefined(): Promise<HTMLIonNavElement> {
+    return (this.defined ??= (async () => {
+      await this.shell.options.defineElements?.();
+      const el = await this.ready;
+      const early = this.early;
+      if (early) {
+        this.early = undefined;
+        await el.setPages([
+          { component: asIonic(early.view as unknown as Component), componentProps: early.props },
+        ]);
+      }
+      return el;
+    })());
+  }
+
+  /** Hands the first screen over to <ion-nav> once every change queued before is done. */
+  settle(): Promise<void> {
+    return this.enqueue(() => this.whenDefined()).then(() => undefined);
   }
 
   get size(): number {
@@ -134,7 +164,7 @@ export class IonicNav implements Nav {
     return this.enqueue(async () => {
       const covered = this.top;
       if (covered && !(await covered.canLeave())) return false;
-      const [view, el] = await Promise.all([this.shell.options.loadView(screen), this.ready]);
+      const [view, el] = await Promise.all([this.shell.options.loadView(screen), this.whenDefined()]);
       const host = this.makeHost(screen, params);
       covered?.deactivate();
       this.entries.push(host);
@@ -166,7 +196,7 @@ export class IonicNav implements Nav {
         return true;
       }
       if (!(await top.canLeave())) return false;
-      const el = await this.ready;
+      const el = await this.whenDefined();
       top.deactivate();
       this.entries.pop();
       // The screen below reloads while it slides back in.
@@ -184,9 +214,10 @@ export class IonicNav implements Nav {
 
   setPages(pages: PageEntry[]): Promise<void> {
     return this.enqueue(async () => {
+      if (pages.length === 1 && (await this.showFirst(pages[0]))) return;
       const [views, el] = await Promise.all([
         Promise.all(pages.map((p) => this.shell.options.loadView(p.screen))),
-        this.ready,
+        this.whenDefined(),
       ]);
       const old = this.entries.splice(0, this.entries.length);
       old[old.length - 1]?.deactivate();
@@ -230,6 +261,34 @@ export class IonicNav implements Nav {
     this.closing = true;
     this.destroyAll();
     await this.modal.dismiss(result);
+  }
+
+  /**
+   * The first screen of a stack whose <ion-nav> is not defined yet is mounted at once through the
+   * element's delegate, as Ionic would mount it; Ionic adopts it when it is defined (`whenDefined`).
+   * Gives false where this does not apply.
+   */
+  private async showFirst(page: PageEntry): Promise<boolean> {
+    const el = this.el;
+    const delegate = el?.delegate;
+    if (!el || !delegate || this.entries.length > 0 || this.defined || customElements.get('ion-nav')) {
+      return false;
+    }
+    const view = await this.shell.options.loadView(page.screen);
+    const host = this.makeHost(page.screen, page.params);
+    this.entries.push(host);
+    host.activate();
+    const props = { ctx: host.ctx, host };
+    try {
+      const element = (await delegate.attachViewToDom(el, view, props, ['ion-page'])) as HTMLElement;
+      this.early = { view: new MountedView(element), props };
+    } catch (error) {
+      this.entries.pop();
+      host.destroy();
+      throw error;
+    }
+    this.shell.changed();
+    return true;
   }
 
   private makeHost(screen: ScreenName, params: NavParams | undefined): ScreenHost {
