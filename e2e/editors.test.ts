@@ -1,9 +1,6 @@
 // Editing a panel in the browser as a technician would: a button, data rows, a scheduler entry and the
 // wake-up settings, uploaded to a virtual panel whose decoded configuration must show exactly those
 // settings; then the panel exported as text and imported again as a new panel.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { enableTechnicianMode, startCompanion, storeProject, type Companion } from './fixtures';
 
@@ -39,20 +36,13 @@ interface DecodedPanel {
 }
 
 let companion: Companion;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-editors-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'virtual-panels.json'),
-    JSON.stringify({ panels: [{ stationIp: PANEL_IP }] }),
-  );
-  companion = await startCompanion({ dataDir });
+  companion = await startCompanion({ panels: [{ stationIp: PANEL_IP }] });
 });
 
 test.afterAll(async () => {
   await companion?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function virtualPanel(): Promise<DecodedPanel> {

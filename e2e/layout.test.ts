@@ -1,9 +1,6 @@
 // Every screen on a phone-sized window (360 px wide): each control that can be clicked or tapped is at
 // least 44 × 44 px (WCAG's comfortable target), the back arrow stands at the right end of the screen's
 // toolbar, and the header's gear comes before the screen's content in the Tab order.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { enableTechnicianMode, startCompanion, storeProject, type Companion } from './fixtures';
 
@@ -11,20 +8,13 @@ const PANEL_IP = '192.168.1.71';
 const MIN_TARGET = 44;
 
 let companion: Companion;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravik-layout-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'virtual-panels.json'),
-    JSON.stringify({ panels: [{ stationIp: PANEL_IP }] }),
-  );
-  companion = await startCompanion({ dataDir });
+  companion = await startCompanion({ panels: [{ stationIp: PANEL_IP }] });
 });
 
 test.afterAll(async () => {
   await companion?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Target {
