@@ -95,7 +95,10 @@ test('pressing buttons: the colours follow the virtual panel outputs', async ({ 
   await expect.poll(() => shownColors(page)).toEqual(before.map(COLOR_OF_STATE));
 
   for (const index of [0, 3, 0]) {
+    const prior = (await virtualPanel()).outputs[index];
     await panelButton(page, index).click();
+    // The press has reached the panel (its overlay may not even be up yet when the click returns).
+    await expect.poll(async () => (await virtualPanel()).outputs[index]).toBe(prior === 1 ? 0 : 1);
     await expect(overlay(page)).toHaveCount(0);
     const outputs = (await virtualPanel()).outputs;
     await expect.poll(() => shownColors(page)).toEqual(outputs.map(COLOR_OF_STATE));

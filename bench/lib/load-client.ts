@@ -97,7 +97,7 @@ async function run({ port, request, ms, concurrency }: LoadRun): Promise<LoadRes
 }
 
 export interface LoadClient {
-  run(spec: LoadRun): Promise<LoadResult>;
+  run(load: LoadRun): Promise<LoadResult>;
   close(): void;
 }
 
@@ -118,11 +118,11 @@ export function startLoadClient(): LoadClient {
     pending = undefined;
   });
   return {
-    run(spec) {
+    run(load) {
       if (pending) return Promise.reject(new Error('one run at a time'));
       return new Promise((resolve, reject) => {
         pending = { resolve, reject };
-        child.send(spec);
+        child.send(load);
       });
     },
     close() {
@@ -132,8 +132,8 @@ export function startLoadClient(): LoadClient {
 }
 
 if (process.argv.includes('--serve') && process.send) {
-  process.on('message', (spec: LoadRun) => {
-    void run(spec).then((result) => process.send?.(result));
+  process.on('message', (load: LoadRun) => {
+    void run(load).then((result) => process.send?.(result));
   });
   process.on('disconnect', () => process.exit(0));
 }
