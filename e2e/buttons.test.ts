@@ -120,10 +120,14 @@ test('"Sync Now" sets the virtual panel clock to the phone time, and the clock l
   await expect(page.getByText('Synchronize internal clock?')).toBeVisible();
 
   await page.getByRole('button', { name: 'Sync Now' }).click();
+  // The clock set has reached the panel (the overlay may not even be up yet when the click returns).
+  await expect
+    .poll(async () => {
+      const { clock } = await virtualPanel();
+      return /P08$/.test(clock.text) && Math.abs(Date.parse(clock.time) - Date.now()) < 5000;
+    })
+    .toBe(true);
   await expect(overlay(page)).toHaveCount(0);
-  const clock = await virtualPanel();
-  expect(Math.abs(Date.parse(clock.clock.time) - Date.now())).toBeLessThan(5000);
-  expect(clock.clock.text).toMatch(/P08$/);
 
   const line = page.getByTestId('internal-clock');
   const first = await line.textContent();
